@@ -1,0 +1,2 @@
+// The public surface of the Vesk box store. Re-exports only.
+export { VeskError } from './src/vesk_error';
