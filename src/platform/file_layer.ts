@@ -3,7 +3,11 @@
  * over Node's file system, the browser's origin-private file system and an in-memory double.
  *
  * Paths are plain strings joined with `separator`. Every operation is asynchronous and fails with
- * the platform's own error.
+ * the platform's own error; a layer may do the work inside the call (a synchronous append is cheaper than
+ * a thread-pool round trip) as long as the result is still delivered through the promise.
+ *
+ * Several handles on one file may be open at once (a box keeps a read and a write handle on its file and
+ * loads it through a third); a platform that allows one handle per file shares it between them.
  */
 export interface FileLayer {
   /** The path separator of this layer ("/" everywhere except Windows). */
