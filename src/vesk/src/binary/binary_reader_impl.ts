@@ -1,0 +1,323 @@
+import { Crc32 } from '../crypto/crc32';
+import { _NullTypeRegistry } from '../registry/type_registry_impl';
+import type { TypeRegistry } from '../registry/type_registry';
+import { VeskError } from '../vesk_error';
+import type { BinaryReader } from './binary_reader';
+import type { BoxKey } from './box_key';
+import { Frame } from './frame';
+import { TypeId, KeyType } from './type_id';
+import { createVeskList } from './vesk_list_form';
+
+const _notEnoughBytes = 'Not enough bytes available.';
+
+/** Strings up to this many bytes are decoded by hand; longer ones by `TextDecoder`. */
+const _shortStringBytes = 64;
+
+// ignoreBOM: a leading U+FEFF is part of the stored text and must survive.
+const _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Reads the store's binary encoding (src/vesk/FORMAT.md) from a byte sequence it does not own. Reads never
+ * pass the limit, which is the end of the bytes except while `readFrame` narrows it to one frame.
+ */
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly _buffer: Uint8Array;
+  private readonly _byteData: DataView;
+  private readonly _bufferLength: number;
+  private readonly _typeRegistry: TypeRegistry;
+  private _bufferLimit: number;
+  private _offset = 0;
+
+  constructor(buffer: Uint8Array, typeRegistry: TypeRegistry = _NullTypeRegistry) {
+    this._buffer = buffer;
+    this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this._bufferLength = buffer.length;
+    this._typeRegistry = typeRegistry;
+    this._bufferLimit = buffer.length;
+  }
+
+  get availableBytes(): number {
+    return this._bufferLimit - this._offset;
+  }
+
+  get usedBytes(): number {
+    return this._offset;
+  }
+
+  private _need(count: number): void {
+    if (this._bufferLimit - this._offset < count) throw new RangeError(_notEnoughBytes);
+  }
+
+  skip(n: number): void {
+    if (n < 0) throw new RangeError(`Cannot skip ${n} bytes.`);
+    this._need(n);
+    this._offset += n;
+  }
+
+  /** Narrows the limit to the next `count` bytes. */
+  _limitAvailableBytes(count: number): void {
+    this._need(count);
+    this._bufferLimit = this._offset + count;
+  }
+
+  /** Moves the limit back to the end of the bytes. */
+  _resetLimit(): void {
+    this._bufferLimit = this._bufferLength;
+  }
+
+  readByte(): number {
+    this._need(1);
+    return this._buffer[this._offset++]!;
+  }
+
+  readUint32(): number {
+    this._need(4);
+    const v = this._uint32At(this._offset);
+    this._offset += 4;
+    return v;
+  }
+
+  peekUint32(): number {
+    this._need(4);
+    return this._uint32At(this._offset);
+  }
+
+  private _uint32At(at: number): number {
+    const b = this._buffer;
+    return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+  }
+
+  readInt(): number {
+    return _toInt(this.readDouble());
+  }
+
+  readDouble(): number {
+    this._need(8);
+    const d = this._byteData.getFloat64(this._offset, true);
+    this._offset += 8;
+    return d;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(byteCount?: number): string {
+    const n = byteCount ?? this.readUint32();
+    this._need(n);
+    const start = this._offset;
+    const s = _decodeUtf8(this._buffer, start, start + n);
+    this._offset = start + n;
+    return s;
+  }
+
+  readByteList(): Uint8Array {
+    const n = this.readUint32();
+    this._need(n);
+    const bytes = this._buffer.slice(this._offset, this._offset + n);
+    this._offset += n;
+    return bytes;
+  }
+
+  readIntList(): number[] {
+    const list = this.readDoubleList();
+    for (let i = 0; i < list.length; i++) list[i] = _toInt(list[i]!);
+    return list;
+  }
+
+  readDoubleList(): number[] {
+    const n = this.readUint32();
+    this._need(n * 8);
+    const view = this._byteData;
+    const list = new Array<number>(n);
+    let p = this._offset;
+    for (let i = 0; i < n; i++, p += 8) list[i] = view.getFloat64(p, true);
+    this._offset = p;
+    return list;
+  }
+
+  readBoolList(): boolean[] {
+    const n = this.readUint32();
+    this._need(n);
+    const buf = this._buffer;
+    const list = new Array<boolean>(n);
+    let p = this._offset;
+    for (let i = 0; i < n; i++) list[i] = buf[p++] !== 0;
+    this._offset = p;
+    return list;
+  }
+
+  readStringList(): string[] {
+    const n = this.readUint32();
+    // Grown one by one: a damaged count must fail on the missing bytes, not on a huge allocation.
+    const list: string[] = [];
+    for (let i = 0; i < n; i++) list.push(this.readString());
+    return list;
+  }
+
+  readList(): unknown[] {
+    const n = this.readUint32();
+    const list: unknown[] = [];
+    for (let i = 0; i < n; i++) list.push(this.read());
+    return list;
+  }
+
+  readMap(): Map<unknown, unknown> {
+    const n = this.readUint32();
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < n; i++) {
+      const key = this.read();
+      // A repeated key keeps its first position and takes the later value, as Map.set does.
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  readVeskList(): unknown {
+    const n = this.readUint32();
+    const nameLength = this.readByte();
+    this._need(nameLength);
+    let boxName = '';
+    for (let i = 0; i < nameLength; i++) boxName += String.fromCharCode(this._buffer[this._offset + i]!);
+    this._offset += nameLength;
+    const keys: BoxKey[] = [];
+    for (let i = 0; i < n; i++) keys.push(this.readKey());
+    return createVeskList(boxName, keys);
+  }
+
+  readKey(): BoxKey {
+    const keyType = this.readByte();
+    if (keyType === KeyType.intKey) return this.readUint32();
+    if (keyType === KeyType.stringKey) return this.readString(this.readByte());
+    throw new VeskError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeId.nullT:
+        return null;
+      case TypeId.intT:
+        return this.readInt();
+      case TypeId.doubleT:
+        return this.readDouble();
+      case TypeId.boolT:
+        return this.readBool();
+      case TypeId.stringT:
+        return this.readString();
+      case TypeId.byteListT:
+        return this.readByteList();
+      case TypeId.intListT:
+        return this.readIntList();
+      case TypeId.doubleListT:
+        return this.readDoubleList();
+      case TypeId.boolListT:
+        return this.readBoolList();
+      case TypeId.stringListT:
+        return this.readStringList();
+      case TypeId.listT:
+        return this.readList();
+      case TypeId.mapT:
+        return this.readMap();
+      case TypeId.veskListT:
+        return this.readVeskList();
+      default: {
+        const resolved = this._typeRegistry.findAdapterForTypeId(typeId);
+        if (resolved === undefined) {
+          throw new VeskError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+        }
+        return resolved.adapter.read(this);
+      }
+    }
+  }
+
+  readFrame(lazy: boolean, frameOffset: number): Frame | null {
+    const start = this._offset;
+    if (this.availableBytes < 4) return null;
+    const length = this.readUint32();
+    if (length < 8) return null;
+    if (this.availableBytes < length - 4) return null;
+    const storedCrc = this._uint32At(start + length - 4);
+    if (Crc32.compute(this._buffer, start, length - 4) !== storedCrc) return null;
+
+    this._limitAvailableBytes(length - 8);
+    let frame: Frame;
+    try {
+      const key = this.readKey();
+      if (this.availableBytes === 0) frame = Frame.deletion(key);
+      else if (lazy) frame = Frame.lazy(key);
+      else frame = Frame.value(key, this.read());
+      // Whatever is left within the frame: an undecoded lazy value, or bytes after the value.
+      this._offset = this._bufferLimit;
+    } finally {
+      this._resetLimit();
+    }
+    frame.length = length;
+    frame.offset = frameOffset;
+    this.skip(4);
+    return frame;
+  }
+}
+
+function _toInt(d: number): number {
+  if (!Number.isFinite(d)) throw new RangeError(`Cannot convert ${d} to an integer.`);
+  return Math.trunc(d);
+}
+
+/**
+ * Strict UTF-8. Short strings (the common case: Hebrew words) are decoded by hand, which beats
+ * TextDecoder's call overhead; anything malformed is handed to the fatal TextDecoder so that the error is
+ * the platform decoder's own.
+ */
+function _decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > _shortStringBytes) return _decoder.decode(bytes.subarray(start, end));
+  let out = '';
+  let i = start;
+  while (i < end) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i++;
+      continue;
+    }
+    if (b >= 0xc2 && b <= 0xdf) {
+      if (i + 1 < end) {
+        const c1 = bytes[i + 1]!;
+        if ((c1 & 0xc0) === 0x80) {
+          out += String.fromCharCode(((b & 0x1f) << 6) | (c1 & 0x3f));
+          i += 2;
+          continue;
+        }
+      }
+    } else if (b >= 0xe0 && b <= 0xef) {
+      if (i + 2 < end) {
+        const c1 = bytes[i + 1]!;
+        const c2 = bytes[i + 2]!;
+        const lo = b === 0xe0 ? 0xa0 : 0x80;
+        const hi = b === 0xed ? 0x9f : 0xbf;
+        if (c1 >= lo && c1 <= hi && (c2 & 0xc0) === 0x80) {
+          out += String.fromCharCode(((b & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f));
+          i += 3;
+          continue;
+        }
+      }
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      if (i + 3 < end) {
+        const c1 = bytes[i + 1]!;
+        const c2 = bytes[i + 2]!;
+        const c3 = bytes[i + 3]!;
+        const lo = b === 0xf0 ? 0x90 : 0x80;
+        const hi = b === 0xf4 ? 0x8f : 0xbf;
+        if (c1 >= lo && c1 <= hi && (c2 & 0xc0) === 0x80 && (c3 & 0xc0) === 0x80) {
+          const cp = (((b & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+          out += String.fromCharCode(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+          i += 4;
+          continue;
+        }
+      }
+    }
+    // Malformed: let the platform decoder raise its own error.
+    return _decoder.decode(bytes.subarray(start, end));
+  }
+  return out;
+}

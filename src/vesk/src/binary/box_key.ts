@@ -1,0 +1,49 @@
+import { VeskError } from '../vesk_error';
+
+/** The key of a box entry: an integer from 0 to 4294967295, or a string of at most 255 UTF-8 bytes. */
+export type BoxKey = number | string;
+
+/** The largest integer key. */
+export const maxIntegerKey = 0xffffffff;
+
+/** The most UTF-8 bytes a string key may hold. */
+export const maxStringKeyBytes = 255;
+
+/**
+ * Refuses a key that the key form cannot hold, with a `VeskError`, so that callers can reject it before
+ * anything changes. Box operations call this; `writeKey` calls it too as the last line of defence.
+ */
+export function assertValidKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > maxIntegerKey) {
+      throw new VeskError('Integer keys need to be in the range 0 - 0xFFFFFFFF');
+    }
+    return;
+  }
+  if (typeof key === 'string') {
+    // Each UTF-16 unit takes at most 3 UTF-8 bytes, so short keys need no count.
+    if (key.length * 3 > maxStringKeyBytes && _utf8LengthAbove(key, maxStringKeyBytes)) {
+      throw new VeskError('String keys need to be at most 255 UTF-8 bytes long.');
+    }
+    return;
+  }
+  throw new VeskError('Keys need to be Strings or integers');
+}
+
+function _utf8LengthAbove(s: string, limit: number): boolean {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+    if (n > limit) return true;
+  }
+  return false;
+}
