@@ -1,0 +1,69 @@
+import type { FileLayer } from '../../../../platform/file_layer';
+import { VeskError } from '../../vesk_error';
+import type { BackendManagerInterface, StorageBackend } from '../storage_backend';
+import { StorageBackendVm } from './storage_backend_vm';
+
+/** Settles the files of a box (finishing or discarding an interrupted compaction) and makes its backend. */
+export class BackendManager implements BackendManagerInterface {
+  private _files: FileLayer | undefined;
+
+  private constructor(
+    /** The platform's path separator. */
+    readonly separator: string,
+    files: FileLayer | undefined,
+  ) {
+    this._files = files;
+  }
+
+  /**
+   * A manager over `files`; without it, over Node's file system, loaded on first use so that a browser
+   * bundle, which always passes its own layer, never pulls in Node's modules.
+   */
+  static select(files?: FileLayer): BackendManager {
+    if (files !== undefined) return new BackendManager(files.separator, files);
+    const platform = (globalThis as { process?: { platform?: string } }).process?.platform;
+    return new BackendManager(platform === 'win32' ? '\\' : '/', undefined);
+  }
+
+  async open(name: string, path: string | null | undefined): Promise<StorageBackend> {
+    if (path === null || path === undefined) {
+      throw new VeskError('You need to initialize Vesk or provide a path to store the box.');
+    }
+    const files = await this._fileLayer();
+    if (path.endsWith(this.separator)) path = path.slice(0, -1);
+    if (!(await files.exists(path))) await files.mkdirs(path);
+    const file = await this.findVeskFileAndCleanUp(name, path);
+    const backend = new StorageBackendVm(files, file, `${path}${this.separator}${name}.lock`);
+    await backend.open();
+    return backend;
+  }
+
+  /** The box file, existing: a leftover compaction file is deleted, or, alone, becomes the box file. */
+  async findVeskFileAndCleanUp(name: string, path: string): Promise<string> {
+    const files = await this._fileLayer();
+    const file = `${path}${this.separator}${name}.vesk`;
+    const compactionFile = `${path}${this.separator}${name}.veskc`;
+    if (await files.exists(file)) {
+      if (await files.exists(compactionFile)) await files.remove(compactionFile);
+      return file;
+    }
+    if (await files.exists(compactionFile)) {
+      console.log('Restoring compacted file.');
+      await files.rename(compactionFile, file);
+      return file;
+    }
+    await (await files.open(file, 'write')).close();
+    return file;
+  }
+
+  private async _fileLayer(): Promise<FileLayer> {
+    if (this._files === undefined) {
+      if ((globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node === undefined) {
+        throw new VeskError('No file layer was given for this platform.');
+      }
+      const { NodeFileLayer } = await import('../../../../platform/node_file_layer');
+      this._files = new NodeFileLayer();
+    }
+    return this._files;
+  }
+}

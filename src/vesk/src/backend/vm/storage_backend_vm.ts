@@ -1,0 +1,265 @@
+import type { FileLayer, OpenFile } from '../../../../platform/file_layer';
+import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
+import type { Frame } from '../../binary/frame';
+import { BufferedFileReader } from '../../io/buffered_file_reader';
+import { BufferedFileWriter } from '../../io/buffered_file_writer';
+import { FrameIoHelper } from '../../io/frame_io_helper';
+import type { TypeRegistry } from '../../registry/type_registry';
+import { VeskError } from '../../vesk_error';
+import type { FrameSink, StorageBackend } from '../storage_backend';
+import { ReadWriteSync } from './read_write_sync';
+
+/** One `writeFrames` call waiting for the file. */
+interface _Batch {
+  readonly frames: readonly Frame[];
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * The file behind one box: loads it, appends frames at `writeOffset`, rewrites it without dead frames, and
+ * holds the lock file while the box is open. Every operation after `initialize` goes through `sync`.
+ */
+export class StorageBackendVm implements StorageBackend {
+  readonly supportsCompaction = true;
+  readonly frameHelper: FrameIoHelper;
+  readonly sync = new ReadWriteSync();
+  readRaf: OpenFile | undefined;
+  writeRaf: OpenFile | undefined;
+  lockRaf: OpenFile | undefined;
+  /** Where the next frame goes: the length of the intact content of the box file. */
+  writeOffset = 0;
+  registry: TypeRegistry | undefined;
+  compactionScheduled = false;
+
+  private _lockHeld = false;
+  // The write batches queued behind the running operation, not yet started: later batches join them, so
+  // a burst of writes reaches the file in one write while each batch keeps its own result.
+  private _waitingBatches: _Batch[] | null = null;
+
+  constructor(
+    private readonly _files: FileLayer,
+    readonly file: string,
+    readonly lockFile: string,
+  ) {
+    this.frameHelper = new FrameIoHelper(_files);
+  }
+
+  get path(): string {
+    return this.file;
+  }
+
+  /** Opens the read and write handles on the box file and takes its length as `writeOffset`. */
+  async open(): Promise<void> {
+    this.readRaf = await this._files.open(this.file, 'read');
+    this.writeRaf = await this._files.open(this.file, 'write');
+    this.writeOffset = await this.writeRaf.length();
+  }
+
+  async initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void> {
+    if (this.registry !== undefined) throw new VeskError('The storage backend has already been initialized.');
+    this.registry = registry;
+    this.lockRaf = await this._files.open(this.lockFile, 'truncate');
+    if (!(await this.lockRaf.tryLock())) {
+      const lockRaf = this.lockRaf;
+      this.lockRaf = undefined;
+      await lockRaf.close();
+      throw new VeskError(`The box file "${this.file}" is already open in another process.`);
+    }
+    this._lockHeld = true;
+    const recoveryOffset = lazy
+      ? await this.frameHelper.keysFromFile(this.file, keystore)
+      : await this.frameHelper.framesFromFile(this.file, keystore, registry);
+    if (recoveryOffset !== -1) {
+      console.log('Recovering corrupted box.');
+      await this._writeRaf().truncate(recoveryOffset);
+      this.writeOffset = recoveryOffset;
+    }
+  }
+
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const batch: _Batch = { frames, resolve, reject };
+      if (this._waitingBatches !== null) {
+        this._waitingBatches.push(batch);
+        return;
+      }
+      const batches = [batch];
+      this._waitingBatches = batches;
+      void this.sync.syncWrite(async () => {
+        if (this._waitingBatches === batches) this._waitingBatches = null;
+        await this._writeBatches(batches);
+      });
+    });
+  }
+
+  compact(frames: Iterable<Frame>): Promise<void> {
+    if (this.compactionScheduled) return Promise.resolve();
+    this.compactionScheduled = true;
+    // The live frames as the box sees them now. Should a write queued after this request fail, the box
+    // puts back a frame from this list, so it must survive the rewrite; frames of writes queued before
+    // it are read again when the compaction starts.
+    const requested = [...frames];
+    this._waitingBatches = null;
+    return this.sync.syncReadWrite(() => this._compact(requested, frames));
+  }
+
+  close(): Promise<void> {
+    this._waitingBatches = null;
+    return this.sync.syncReadWrite(async () => {
+      const handles = [this.readRaf, this.writeRaf, this.lockRaf];
+      this.readRaf = this.writeRaf = this.lockRaf = undefined;
+      let failure: unknown;
+      for (const handle of handles) {
+        try {
+          await handle?.close();
+        } catch (e) {
+          failure ??= e;
+        }
+      }
+      // Only the holder may delete the lock file: deleting another process's lock file would let a
+      // third one lock a new file of the same name while the box is still open.
+      if (this._lockHeld) {
+        this._lockHeld = false;
+        await this._files.remove(this.lockFile);
+      }
+      if (failure !== undefined) throw failure;
+    });
+  }
+
+  private async _writeBatches(batches: readonly _Batch[]): Promise<void> {
+    const registry = this.registry;
+    if (registry === undefined) {
+      for (const batch of batches) batch.reject(new VeskError('The storage backend has not been initialized.'));
+      return;
+    }
+    const outcomes: unknown[] = [];
+    let writer = new BinaryWriterImpl(registry);
+    let group: number[] = [];
+    let used = 0;
+    for (let i = 0; i < batches.length; i++) {
+      const start = used;
+      try {
+        for (const frame of batches[i]!.frames) {
+          const length = writer.writeFrame(frame);
+          frame.length = length;
+          used += length;
+        }
+        group.push(i);
+        outcomes.push(undefined);
+      } catch (e) {
+        // A frame that cannot be encoded fails its own batch only; the bytes of the batches before it
+        // go to the file, and what it appended is dropped with the writer.
+        outcomes.push(e);
+        await this._append(writer.toBytes().subarray(0, start), group, batches, outcomes);
+        writer = new BinaryWriterImpl(registry);
+        group = [];
+        used = 0;
+      }
+    }
+    await this._append(writer.toBytes(), group, batches, outcomes);
+    // In order, so that the box commits or cancels its pending batches oldest first.
+    for (let i = 0; i < batches.length; i++) {
+      const outcome = outcomes[i];
+      if (outcome === undefined) batches[i]!.resolve();
+      else batches[i]!.reject(outcome);
+    }
+  }
+
+  /** Writes the bytes of the batches in `group` at `writeOffset` and gives their frames offsets. */
+  private async _append(bytes: Uint8Array, group: readonly number[], batches: readonly _Batch[], outcomes: unknown[]): Promise<void> {
+    if (group.length === 0) return;
+    if (bytes.length > 0) {
+      try {
+        await this._writeRaf().write(bytes, this.writeOffset);
+      } catch (e) {
+        for (const i of group) outcomes[i] = e;
+        // The next write overwrites from `writeOffset`; cutting the file there as well keeps whole
+        // frames of a failed write from coming back at the next open when no write follows.
+        await this.writeRaf?.truncate(this.writeOffset).catch(() => undefined);
+        return;
+      }
+    }
+    let offset = this.writeOffset;
+    for (const i of group) {
+      for (const frame of batches[i]!.frames) {
+        frame.offset = offset;
+        offset += frame.length!;
+      }
+    }
+    this.writeOffset = offset;
+  }
+
+  private async _compact(requested: readonly Frame[], current: Iterable<Frame>): Promise<void> {
+    const readRaf = this._readRaf();
+    const reader = new BufferedFileReader(readRaf, BufferedFileReader.defaultBufferSize);
+    const compactionPath = `${this.file.slice(0, -5)}.veskc`;
+    const compactionFile = await this._files.open(compactionPath, 'truncate');
+    const writer = new BufferedFileWriter(compactionFile, 0, BufferedFileWriter.defaultThreshold);
+    const live = new Set(requested);
+    for (const frame of current) live.add(frame);
+    const sorted = [...live].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+    let failure: unknown;
+    try {
+      for (const frame of sorted) {
+        if (reader.offset < frame.offset) {
+          const gap = frame.offset - reader.offset;
+          if (reader.unconsumed < gap && (await reader.loadBytes(gap)) < gap) throw _unexpectedEof();
+          reader.skip(gap);
+        }
+        const length = frame.length!;
+        if (reader.unconsumed < length && (await reader.loadBytes(length)) < length) throw _unexpectedEof();
+        await writer.write(reader.viewBytes(length));
+      }
+      await writer.flush();
+      // A rename of unsynced content can leave an empty box after a power loss.
+      await compactionFile.sync();
+    } catch (e) {
+      failure = e;
+    }
+    try {
+      await compactionFile.close();
+    } catch (e) {
+      failure ??= e;
+    }
+    if (failure !== undefined) throw failure;
+
+    const writeRaf = this.writeRaf;
+    this.readRaf = this.writeRaf = undefined;
+    await readRaf.close();
+    await writeRaf?.close();
+    try {
+      await this._files.rename(compactionPath, this.file);
+    } catch (e) {
+      await this.open(); // back on the untouched box file
+      throw e;
+    }
+    let offset = 0;
+    for (const frame of sorted) {
+      frame.offset = offset;
+      offset += frame.length!;
+    }
+    await this.open();
+    this.compactionScheduled = false;
+    await this._files.syncDirectory(this._directory());
+  }
+
+  private _directory(): string {
+    const i = this.file.lastIndexOf(this._files.separator);
+    return i <= 0 ? this._files.separator : this.file.slice(0, i);
+  }
+
+  private _readRaf(): OpenFile {
+    if (this.readRaf === undefined) throw new VeskError('The box file is not open.');
+    return this.readRaf;
+  }
+
+  private _writeRaf(): OpenFile {
+    if (this.writeRaf === undefined) throw new VeskError('The box file is not open.');
+    return this.writeRaf;
+  }
+}
+
+function _unexpectedEof(): VeskError {
+  return new VeskError('Could not compact box: Unexpected EOF.');
+}
