@@ -1,0 +1,166 @@
+// The dedicated worker of the origin-private file layer. Only a worker may hold synchronous access
+// handles, and only they read and write a file in place at an offset, so every open file of the
+// store lives here; the main thread does everything that needs no handle.
+import type { OpenMode } from './file_layer';
+import {
+  opfsPathSegments,
+  type OpfsFailure,
+  type OpfsReply,
+  type OpfsReplyBatch,
+  type OpfsRequest,
+  type OpfsRequestBatch,
+  type OpfsResult,
+} from './opfs_protocol';
+
+// The parts of the worker-only platform types that this file uses; the project's type check runs
+// with the window's library, which lacks them.
+interface _SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface _SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<_SyncAccessHandle>;
+}
+
+interface _WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequestBatch>) => void) | null;
+  postMessage(message: OpfsReplyBatch, transfer: Transferable[]): void;
+}
+
+/** One synchronous access handle, shared by every logical open of its path. */
+interface _SharedHandle {
+  readonly path: string;
+  readonly handle: _SyncAccessHandle;
+  /** The logical open files using it; the handle closes with the last of them. */
+  users: number;
+  /** The logical open file that holds the lock, if any. */
+  lockHolder: number | null;
+}
+
+// OPFS allows one synchronous access handle per file: a second `createSyncAccessHandle` fails at once
+// with NoModificationAllowedError, even from the same worker. So the store's read handle, write handle
+// and lock handle on one path share a single platform handle here, and a handle held by another tab
+// is what makes our open fail.
+const _handlesByPath = new Map<string, _SharedHandle>();
+const _openFiles = new Map<number, _SharedHandle>();
+
+const _scope = self as unknown as _WorkerScope;
+let _root: Promise<FileSystemDirectoryHandle> | null = null;
+// Batches are served one after another, so the order of requests survives an asynchronous open.
+let _queue: Promise<void> = Promise.resolve();
+
+_scope.onmessage = (event) => {
+  const { requests } = event.data;
+  _queue = _queue.then(() => _serve(requests));
+};
+
+async function _serve(requests: readonly OpfsRequest[]): Promise<void> {
+  const replies: OpfsReply[] = [];
+  const transfer: Transferable[] = [];
+  for (const request of requests) {
+    try {
+      const result = request.op === 'open' ? await _open(request.fileId, request.path, request.mode) : _serveAtOnce(request);
+      if (result !== null && typeof result === 'object') transfer.push(result.bytes);
+      replies.push({ id: request.id, ok: true, result });
+    } catch (error) {
+      replies.push({ id: request.id, ok: false, error: _failure(error) });
+    }
+  }
+  _scope.postMessage({ replies }, transfer);
+}
+
+function _serveAtOnce(request: Exclude<OpfsRequest, { op: 'open' }>): OpfsResult {
+  const shared = _openFiles.get(request.fileId);
+  if (shared === undefined) throw new Error('The file is not open.');
+  const handle = shared.handle;
+  switch (request.op) {
+    case 'read': {
+      const bytes = new Uint8Array(request.length);
+      const count = handle.read(bytes, { at: request.position });
+      return { bytes: count === bytes.length ? bytes.buffer : bytes.buffer.slice(0, count) };
+    }
+    case 'write': {
+      const bytes = new Uint8Array(request.bytes);
+      let written = 0;
+      while (written < bytes.length) {
+        written += handle.write(bytes.subarray(written), { at: request.position + written });
+      }
+      return null;
+    }
+    case 'length':
+      return handle.getSize();
+    case 'truncate':
+      handle.truncate(request.length);
+      return null;
+    case 'flush':
+      handle.flush();
+      return null;
+    case 'lock':
+      // Another tab cannot get here: its open already failed on our handle. What is left to refuse is
+      // a second logical lock in this tab.
+      if (shared.lockHolder !== null && shared.lockHolder !== request.fileId) return false;
+      shared.lockHolder = request.fileId;
+      return true;
+    case 'close':
+      _close(request.fileId, shared);
+      return null;
+  }
+}
+
+async function _open(fileId: number, path: string, mode: OpenMode): Promise<null> {
+  const segments = opfsPathSegments(path);
+  const key = segments.join('/');
+  let shared = _handlesByPath.get(key);
+  if (shared === undefined) {
+    const handle = await _createHandle(path, segments, mode !== 'read');
+    shared = { path: key, handle, users: 0, lockHolder: null };
+    _handlesByPath.set(key, shared);
+  }
+  shared.users += 1;
+  _openFiles.set(fileId, shared);
+  if (mode === 'truncate') {
+    try {
+      shared.handle.truncate(0);
+    } catch (error) {
+      _close(fileId, shared);
+      throw error;
+    }
+  }
+  return null;
+}
+
+async function _createHandle(path: string, segments: readonly string[], create: boolean): Promise<_SyncAccessHandle> {
+  const name = segments[segments.length - 1];
+  if (name === undefined) throw new TypeError(`The path "${path}" names no file.`);
+  let directory = await (_root ??= navigator.storage.getDirectory());
+  for (const segment of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(segment);
+  const file = (await directory.getFileHandle(name, { create })) as _SyncFileHandle;
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
+      throw new DOMException(`"${path}" is open elsewhere (another tab or window holds it).`, error.name);
+    }
+    throw error;
+  }
+}
+
+function _close(fileId: number, shared: _SharedHandle): void {
+  _openFiles.delete(fileId);
+  if (shared.lockHolder === fileId) shared.lockHolder = null;
+  shared.users -= 1;
+  if (shared.users === 0) {
+    _handlesByPath.delete(shared.path);
+    shared.handle.close();
+  }
+}
+
+function _failure(error: unknown): OpfsFailure {
+  if (error instanceof Error || error instanceof DOMException) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
