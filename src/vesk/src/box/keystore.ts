@@ -1,0 +1,219 @@
+import type { BoxKey } from '../binary/box_key';
+import type { Frame } from '../binary/frame';
+import type { EventStream } from '../../../platform/event_stream';
+import { type Comparator, IndexableSkipList, type _Node } from '../util/indexable_skip_list';
+import type { BoxEvent, ChangeNotifier } from './change_notifier';
+
+/** One write batch whose file write has not finished, kept so that a failure can be undone. */
+export class KeyTransaction {
+  /** The keys the batch wrote a value for, in batch order. */
+  readonly addedKeys: BoxKey[] = [];
+  /** For each key, the frame the batch replaced or removed in the index. */
+  readonly replacedFrames = new Map<BoxKey, Frame>();
+}
+
+/**
+ * The in-memory, ordered index of one box: each live key with the frame of its current value, in key
+ * order with access by position; the count of obsolete frames; the write batches not yet in the file.
+ */
+export class Keystore {
+  readonly notifier: ChangeNotifier;
+  readonly skipList: IndexableSkipList<BoxKey, Frame>;
+  // The skip list's own nodes by key, kept in step with it: a lookup by key is one hash probe instead
+  // of a logarithmic walk, and replacing a value needs no walk at all.
+  private readonly _nodes = new Map<BoxKey, _Node<BoxKey, Frame>>();
+  // First in, first out; `_pendingHead` is the index of the oldest batch.
+  private _pending: KeyTransaction[] = [];
+  private _pendingHead = 0;
+  private _deletedEntries = 0;
+
+  constructor(notifier: ChangeNotifier, comparator: Comparator<BoxKey>) {
+    this.notifier = notifier;
+    this.skipList = new IndexableSkipList<BoxKey, Frame>(comparator);
+  }
+
+  get length(): number {
+    return this.skipList.length;
+  }
+
+  /** Frames that have become obsolete since loading or the last compaction. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  /** The batches whose file write has not finished, oldest first. */
+  get pendingTransactions(): readonly KeyTransaction[] {
+    return this._pending.slice(this._pendingHead);
+  }
+
+  get(key: BoxKey): Frame | undefined {
+    return this._nodes.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this._nodes.has(key);
+  }
+
+  /** The frame at 0-based position `index` in key order; a RangeError outside 0 to length − 1. */
+  getAt(index: number): Frame {
+    return this.skipList._getNodeAt(index).value;
+  }
+
+  /** Every live frame in key order, lazily. */
+  get frames(): Iterable<Frame> {
+    return this.skipList.values;
+  }
+
+  /**
+   * The values in key order, lazily; `accepts` tells whether a value has the box's value type, and
+   * the walk fails with a TypeError at the first that does not.
+   */
+  *getValues<T>(accepts: (value: unknown) => value is T, typeName: string): Generator<T, void, undefined> {
+    for (const frame of this.skipList.values) {
+      const value = frame.value;
+      if (!accepts(value)) throw new TypeError(`The value under key ${_keyText(frame.key)} is not of type ${typeName}.`);
+      yield value;
+    }
+  }
+
+  /**
+   * Applies one frame: a deletion frame removes its key, any other frame stores itself under its key.
+   * Returns the frame that was replaced or removed.
+   */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    const key = frame.key;
+    const node = this._nodes.get(key);
+    let old: Frame | undefined;
+    if (frame.deleted) {
+      if (node !== undefined) {
+        old = node.value;
+        this.skipList.delete(key);
+        this._nodes.delete(key);
+      }
+    } else if (node !== undefined) {
+      old = node.value;
+      node.value = frame;
+    } else {
+      this._nodes.set(key, this.skipList._insertNew(key, frame));
+    }
+    if (old !== undefined) this._deletedEntries++;
+    if (notify && (!frame.deleted || old !== undefined)) this.notifier.notify(frame);
+    return old;
+  }
+
+  /**
+   * Applies a batch to the index at once and remembers what it replaced. Returns false, recording
+   * nothing, when the batch changed nothing (only deletions of absent keys).
+   */
+  beginTransaction(frames: Iterable<Frame>): boolean {
+    const tx = new KeyTransaction();
+    for (const frame of frames) {
+      const key = frame.key;
+      // Only the first touch of a key in a batch finds the frame from before the batch; a later one
+      // finds the batch's own frame, which a rollback must not bring back.
+      const firstTouch = !tx.replacedFrames.has(key) && !tx.addedKeys.includes(key);
+      if (!frame.deleted) tx.addedKeys.push(key);
+      const old = this.insert(frame, true);
+      if (old !== undefined && firstTouch) tx.replacedFrames.set(key, old);
+    }
+    if (tx.addedKeys.length === 0 && tx.replacedFrames.size === 0) return false;
+    this._pending.push(tx);
+    return true;
+  }
+
+  /** The oldest pending batch reached the file. */
+  commitTransaction(): void {
+    this._shiftPending();
+  }
+
+  /**
+   * The oldest pending batch failed to reach the file: its changes are undone, except where a later
+   * pending batch wrote the same key (that value stays, and the later batch takes over the duty of
+   * restoring the older frame should it fail as well).
+   */
+  cancelTransaction(): void {
+    const tx = this._shiftPending();
+    if (tx === undefined) return;
+    const later = this._pending;
+    const from = this._pendingHead;
+
+    for (const [key, frame] of tx.replacedFrames) {
+      let handedOn = false;
+      for (let i = from; i < later.length; i++) {
+        const b = later[i];
+        if (b.replacedFrames.has(key) || b.addedKeys.includes(key)) {
+          b.replacedFrames.set(key, frame);
+          handedOn = true;
+          break;
+        }
+      }
+      if (!handedOn) {
+        this._restore(key, frame);
+        this.notifier.notify(frame);
+      }
+    }
+
+    for (const key of tx.addedKeys) {
+      const overridden = tx.replacedFrames.has(key);
+      let mentioned = false;
+      for (let i = from; i < later.length; i++) {
+        const b = later[i];
+        if (b.replacedFrames.has(key)) {
+          if (!overridden) b.replacedFrames.delete(key);
+          mentioned = true;
+          break;
+        }
+        if (b.addedKeys.includes(key)) {
+          mentioned = true;
+          break;
+        }
+      }
+      if (!mentioned && !overridden) {
+        this._remove(key);
+        this.notifier.notifyRemoved(key);
+      }
+    }
+    // A cancellation leaves the obsolete-frame count as it is.
+  }
+
+  watch(): EventStream<BoxEvent> {
+    return this.notifier.watch();
+  }
+
+  /** Ends the change stream. */
+  close(): Promise<void> {
+    return this.notifier.close();
+  }
+
+  private _restore(key: BoxKey, frame: Frame): void {
+    const node = this._nodes.get(key);
+    if (node !== undefined) node.value = frame;
+    else this._nodes.set(key, this.skipList._insertNew(key, frame));
+  }
+
+  private _remove(key: BoxKey): void {
+    if (this._nodes.delete(key)) this.skipList.delete(key);
+  }
+
+  private _shiftPending(): KeyTransaction | undefined {
+    if (this._pendingHead >= this._pending.length) return undefined;
+    const tx = this._pending[this._pendingHead++];
+    // Drop finished batches now and then instead of shifting the array on every commit.
+    if (this._pendingHead === this._pending.length) {
+      this._pending = [];
+      this._pendingHead = 0;
+    } else if (this._pendingHead >= 1024 && this._pendingHead * 2 >= this._pending.length) {
+      this._pending = this._pending.slice(this._pendingHead);
+      this._pendingHead = 0;
+    }
+    return tx;
+  }
+}
+
+function _keyText(key: BoxKey): string {
+  return typeof key === 'string' ? `"${key}"` : String(key);
+}
