@@ -1,0 +1,292 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFileLayer } from '../../../../platform/memory_file_layer';
+import type { BoxKey } from '../../binary/box_key';
+import { Frame } from '../../binary/frame';
+import { concat, cut, frameBytes } from '../../io/box_file_bytes';
+import { TypeRegistryImpl } from '../../registry/type_registry_impl';
+import { VeskError } from '../../vesk_error';
+import { BackendManager } from './backend_manager';
+import type { StorageBackendVm } from './storage_backend_vm';
+
+/** The part of a keystore that the backend meets: loading inserts, compaction reads the live frames. */
+class _Entries {
+  readonly map = new Map<BoxKey, Frame>();
+
+  insert(frame: Frame): void {
+    if (frame.deleted) this.map.delete(frame.key);
+    else this.map.set(frame.key, frame);
+  }
+
+  // Walkable any number of times, like the keystore's.
+  get frames(): Iterable<Frame> {
+    return { [Symbol.iterator]: () => this.map.values() };
+  }
+
+  values(): unknown[] {
+    return [...this.map.values()].map((f) => f.value);
+  }
+}
+
+const registry = new TypeRegistryImpl();
+const dir = '/docs/vesk_db';
+const boxFile = `${dir}/box.vesk`;
+const compactionFile = `${dir}/box.veskc`;
+const lockFile = `${dir}/box.lock`;
+
+async function openBox(files: MemoryFileLayer, lazy = false): Promise<{ backend: StorageBackendVm; entries: _Entries }> {
+  const backend = (await BackendManager.select(files).open('box', dir)) as StorageBackendVm;
+  const entries = new _Entries();
+  await backend.initialize(registry, entries, lazy);
+  return { backend, entries };
+}
+
+/** Writes one batch the way a box does: into the entries first, then to the file. */
+function write(backend: StorageBackendVm, entries: _Entries, ...frames: Frame[]): Promise<void> {
+  for (const f of frames) entries.insert(f);
+  return backend.writeFrames(frames);
+}
+
+const put = (key: BoxKey, value: unknown) => Frame.value(key, value);
+const del = (key: BoxKey) => Frame.deletion(key);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('StorageBackendVm', () => {
+  it('writes two frames of 13 and 20 bytes into a file of 100 at 100 and 113', async () => {
+    const files = new MemoryFileLayer();
+    files.put(boxFile, frameBytes(1, 'x'.repeat(82)));
+    const { backend, entries } = await openBox(files);
+    expect(backend.writeOffset).toBe(100);
+    const frames = [del(1), put(2, 'ab')];
+    await write(backend, entries, ...frames);
+    expect(frames.map((f) => [f.offset, f.length])).toEqual([
+      [100, 13],
+      [113, 20],
+    ]);
+    expect(backend.writeOffset).toBe(133);
+    expect(files.peek(boxFile)).toHaveLength(133);
+  });
+
+  it('cuts a torn last frame on open and writes the next frame where it began', async () => {
+    const intact = concat(frameBytes('a', 1), frameBytes('b', 2), frameBytes('c', 3));
+    const half = frameBytes('d', 'four');
+    const files = new MemoryFileLayer();
+    files.put(boxFile, concat(intact, cut(half, 9)));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { backend, entries } = await openBox(files);
+    expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+    expect(files.peek(boxFile)).toEqual(intact);
+    expect(backend.writeOffset).toBe(intact.length);
+    await write(backend, entries, put('e', 5));
+    expect(files.peek(boxFile)).toEqual(concat(intact, frameBytes('e', 5)));
+  });
+
+  it('opens an intact file silently', async () => {
+    const files = new MemoryFileLayer();
+    files.put(boxFile, frameBytes('a', 1));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await openBox(files);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('loads keys only for a lazy box', async () => {
+    const files = new MemoryFileLayer();
+    files.put(boxFile, concat(frameBytes('a', 1), frameBytes('b', 2)));
+    const { entries } = await openBox(files, true);
+    expect([...entries.frames].map((f) => [f.key, f.lazy])).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+  });
+
+  it('refuses a second initialize', async () => {
+    const { backend, entries } = await openBox(new MemoryFileLayer());
+    await expect(backend.initialize(registry, entries, false)).rejects.toBeInstanceOf(VeskError);
+  });
+
+  it('sends a burst of writes to the file in one write, each batch with its own offsets', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    files.log.length = 0;
+    const batches = [[put('a', 1)], [put('b', 2), put('c', 3)], [del('a')]];
+    const order: number[] = [];
+    await Promise.all(batches.map((b, i) => write(backend, entries, ...b).then(() => order.push(i))));
+    expect(files.log.filter((l) => l.startsWith('write'))).toHaveLength(1);
+    expect(order).toEqual([0, 1, 2]);
+    const expected = concat(frameBytes('a', 1), frameBytes('b', 2), frameBytes('c', 3), frameBytes('a'));
+    expect(files.peek(boxFile)).toEqual(expected);
+    expect(batches.flat().map((f) => f.offset)).toEqual([0, 20, 40, 60]);
+  });
+
+  it('fails only the batch that cannot be encoded; the others land back to back', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    const good1 = put('a', 1);
+    const bad = put('b', Symbol('no adapter'));
+    const good2 = put('c', 3);
+    const results = await Promise.allSettled([
+      write(backend, entries, good1),
+      write(backend, entries, put('x', 1), bad),
+      write(backend, entries, good2),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(bad.offset).toBe(-1);
+    expect([good1.offset, good2.offset]).toEqual([0, 20]);
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('c', 3)));
+  });
+
+  it.each([0, 5, 20, 30])('rewinds an append that fails after %i bytes reached the file', async (partialBytes) => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1));
+    files.fail('write', { partialBytes });
+    const failed = [put('b', 2), put('c', 3)];
+    await expect(write(backend, entries, ...failed)).rejects.toThrow('EIO');
+    expect(failed.map((f) => f.offset)).toEqual([-1, -1]);
+    expect(backend.writeOffset).toBe(20);
+    // A failed write that no later write overwrites does not come back at the next open.
+    await backend.close();
+    const reopened = await openBox(files);
+    expect([...reopened.entries.map.keys()]).toEqual(['a']);
+    const next = put('d', 4);
+    await write(reopened.backend, reopened.entries, next);
+    expect(next.offset).toBe(20);
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('d', 4)));
+  });
+
+  it('keeps only the last frame of a key after compaction, byte for byte, at offset 0', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 'one'));
+    await write(backend, entries, put('b', 'two'));
+    await write(backend, entries, put('a', 'three'));
+    await write(backend, entries, del('b'));
+    const lastA = entries.map.get('a')!;
+    await backend.compact(entries.frames);
+    expect(files.peek(boxFile)).toEqual(frameBytes('a', 'three'));
+    expect(lastA.offset).toBe(0);
+    expect(backend.writeOffset).toBe(lastA.length);
+    expect(files.files()).toEqual([lockFile, boxFile]);
+  });
+
+  it('completes a second compaction request at once while one is queued', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('a', 2));
+    files.log.length = 0;
+    const first = backend.compact(entries.frames);
+    let secondDone = false;
+    const second = backend.compact(entries.frames).then(() => (secondDone = true));
+    await Promise.resolve();
+    expect(secondDone).toBe(true);
+    await Promise.all([first, second]);
+    expect(files.log.filter((l) => l === `open ${compactionFile}`)).toHaveLength(1);
+  });
+
+  it('appends a write requested during compaction to the new file at its end', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('a', 2), put('b', 3));
+    const compaction = backend.compact(entries.frames);
+    const late = put('c', 4);
+    const written = write(backend, entries, late);
+    await Promise.all([compaction, written]);
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 2), frameBytes('b', 3), frameBytes('c', 4)));
+    expect(late.offset).toBe(40);
+    expect(backend.writeOffset).toBe(60);
+  });
+
+  it('keeps a frame that a write queued after the request replaced, in case that write fails', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('b', 1), put('b', 2));
+    const oldA = entries.map.get('a')!;
+    const compaction = backend.compact(entries.frames);
+    files.fail('write', { path: boxFile });
+    const replacing = write(backend, entries, put('a', 2));
+    await compaction;
+    await expect(replacing).rejects.toThrow('EIO');
+    entries.insert(oldA); // what the box's rollback does
+    expect(oldA.offset).toBe(0);
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('b', 2)));
+  });
+
+  it('syncs the compaction file before the rename and the directory after it', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('a', 2), put('b', 3));
+    files.log.length = 0;
+    await backend.compact(entries.frames);
+    const at = (line: string) => files.log.indexOf(line);
+    expect(at(`sync ${compactionFile}`)).toBeGreaterThan(-1);
+    expect(at(`sync ${compactionFile}`)).toBeLessThan(at(`rename ${compactionFile} -> ${boxFile}`));
+    expect(at(`syncDirectory ${dir}`)).toBeGreaterThan(at(`rename ${compactionFile} -> ${boxFile}`));
+    files.crash();
+    const reopened = await openBox(files);
+    expect(reopened.entries.values()).toEqual([2, 3]);
+  });
+
+  it('leaves box file and handles untouched when a live frame lies beyond the end of the file', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('a', 2));
+    const before = files.peek(boxFile);
+    const ghost = put('z', 9);
+    ghost.length = 20;
+    ghost.offset = 1000;
+    await expect(backend.compact([...entries.frames, ghost])).rejects.toThrow(new VeskError('Could not compact box: Unexpected EOF.'));
+    expect(files.peek(boxFile)).toEqual(before);
+    expect(files.files()).toContain(compactionFile);
+    expect(backend.compactionScheduled).toBe(true);
+    await backend.compact(entries.frames); // no second compaction until the box is opened again
+    await write(backend, entries, put('b', 3));
+    expect(files.peek(boxFile)).toEqual(concat(before!, frameBytes('b', 3)));
+    await backend.close();
+    await openBox(files);
+    expect(files.files()).not.toContain(compactionFile);
+  });
+
+  it('goes back to the untouched box file when the rename fails', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('a', 2));
+    const live = entries.map.get('a')!;
+    files.fail('rename');
+    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+    expect(live.offset).toBe(20);
+    await write(backend, entries, put('b', 3));
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a', 2), frameBytes('b', 3)));
+  });
+
+  it('deletes the lock file on close, keeps the box file, and runs after queued writes', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    expect(files.isLocked(lockFile)).toBe(true);
+    const written = write(backend, entries, put('a', 1));
+    await backend.close();
+    await written;
+    expect(files.files()).toEqual([boxFile]);
+    expect(files.peek(boxFile)).toEqual(frameBytes('a', 1));
+  });
+
+  it('refuses a second holder of the lock and leaves the first one its lock file', async () => {
+    const files = new MemoryFileLayer();
+    await openBox(files);
+    const second = (await BackendManager.select(files).open('box', dir)) as StorageBackendVm;
+    await expect(second.initialize(registry, new _Entries(), false)).rejects.toBeInstanceOf(VeskError);
+    await second.close();
+    expect(files.isLocked(lockFile)).toBe(true);
+    expect(files.files()).toContain(lockFile);
+  });
+
+  it('fails writes with the file error and goes on with the next one', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    files.fail('write', { code: 'ENOSPC' });
+    await expect(write(backend, entries, put('a', 1))).rejects.toThrow('ENOSPC');
+    await write(backend, entries, put('b', 2));
+    expect(files.peek(boxFile)).toEqual(frameBytes('b', 2));
+  });
+});
