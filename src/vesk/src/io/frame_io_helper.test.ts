@@ -1,23 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileLayer } from '../../../platform/memory_file_layer';
-import type { BoxKey } from '../binary/box_key';
 import type { Frame } from '../binary/frame';
+import { ChangeNotifier } from '../box/change_notifier';
+import { defaultKeyComparator } from '../box/default_key_comparator';
+import { Keystore } from '../box/keystore';
 import { TypeRegistryImpl } from '../registry/type_registry_impl';
 import { VeskError } from '../vesk_error';
 import { concat, cut, fixChecksum, flipBit, frameBytes, frameOffsets, setLength } from './box_file_bytes';
 import { FrameIoHelper } from './frame_io_helper';
 import { SeededRandom } from './seeded_random';
 
-/** Records what loading hands over, and keeps the map a keystore would. */
+/** A keystore that also records what loading hands over. */
 class _Sink {
   readonly inserted: Frame[] = [];
-  readonly entries = new Map<BoxKey, Frame>();
+  readonly keystore = new Keystore(new ChangeNotifier(), defaultKeyComparator);
 
   insert(frame: Frame, notify: boolean): void {
     expect(notify).toBe(false);
     this.inserted.push(frame);
-    if (frame.deleted) this.entries.delete(frame.key);
-    else this.entries.set(frame.key, frame);
+    this.keystore.insert(frame, notify);
   }
 }
 
@@ -100,7 +101,8 @@ describe.each(modes)('loading a box file (%s)', (mode) => {
     const { result, sink } = await load(concat(frameBytes(7, 'seven'), deletion), mode);
     expect(result).toBe(-1);
     expect(sink.inserted[1]!.deleted).toBe(true);
-    expect(sink.entries.has(7)).toBe(false);
+    expect(sink.keystore.containsKey(7)).toBe(false);
+    expect(sink.keystore.deletedEntries).toBe(1);
   });
 
   it('raises a checksum-valid frame with an unknown key type, and closes the file', async () => {
@@ -117,13 +119,14 @@ describe.each(modes)('loading a box file (%s)', (mode) => {
 describe('loading values', () => {
   it('leaves the second value of a key written twice', async () => {
     const { sink } = await load(concat(frameBytes('k', 1), frameBytes('k', 2)), 'values');
-    expect(sink.entries.get('k')!.value).toBe(2);
+    expect(sink.keystore.get('k')!.value).toBe(2);
+    expect(sink.keystore.length).toBe(1);
   });
 
   it('reads a value of none as a value frame, not a deletion', async () => {
     const { sink } = await load(frameBytes('k', null), 'values');
     expect(sink.inserted[0]!.deleted).toBe(false);
-    expect(sink.entries.has('k')).toBe(true);
+    expect(sink.keystore.containsKey('k')).toBe(true);
   });
 });
 

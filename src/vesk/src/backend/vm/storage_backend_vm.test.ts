@@ -3,27 +3,26 @@ import { MemoryFileLayer } from '../../../../platform/memory_file_layer';
 import type { BoxKey } from '../../binary/box_key';
 import { Frame } from '../../binary/frame';
 import { concat, cut, frameBytes } from '../../io/box_file_bytes';
+import { ChangeNotifier } from '../../box/change_notifier';
+import { defaultKeyComparator } from '../../box/default_key_comparator';
+import { Keystore } from '../../box/keystore';
 import { TypeRegistryImpl } from '../../registry/type_registry_impl';
 import { VeskError } from '../../vesk_error';
 import { BackendManager } from './backend_manager';
 import type { StorageBackendVm } from './storage_backend_vm';
 
-/** The part of a keystore that the backend meets: loading inserts, compaction reads the live frames. */
-class _Entries {
-  readonly map = new Map<BoxKey, Frame>();
-
-  insert(frame: Frame): void {
-    if (frame.deleted) this.map.delete(frame.key);
-    else this.map.set(frame.key, frame);
+/** A real keystore, with the two views these tests read. */
+class _Entries extends Keystore {
+  constructor() {
+    super(new ChangeNotifier(), defaultKeyComparator);
   }
 
-  // Walkable any number of times, like the keystore's.
-  get frames(): Iterable<Frame> {
-    return { [Symbol.iterator]: () => this.map.values() };
+  get map(): Map<BoxKey, Frame> {
+    return new Map([...this.frames].map((f) => [f.key, f]));
   }
 
   values(): unknown[] {
-    return [...this.map.values()].map((f) => f.value);
+    return [...this.frames].map((f) => f.value);
   }
 }
 
@@ -42,7 +41,7 @@ async function openBox(files: MemoryFileLayer, lazy = false): Promise<{ backend:
 
 /** Writes one batch the way a box does: into the entries first, then to the file. */
 function write(backend: StorageBackendVm, entries: _Entries, ...frames: Frame[]): Promise<void> {
-  for (const f of frames) entries.insert(f);
+  for (const f of frames) entries.insert(f, false);
   return backend.writeFrames(frames);
 }
 
@@ -208,7 +207,7 @@ describe('StorageBackendVm', () => {
     const replacing = write(backend, entries, put('a', 2));
     await compaction;
     await expect(replacing).rejects.toThrow('EIO');
-    entries.insert(oldA); // what the box's rollback does
+    entries.insert(oldA, false); // what the box's rollback does
     expect(oldA.offset).toBe(0);
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('b', 2)));
   });
