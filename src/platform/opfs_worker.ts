@@ -53,23 +53,47 @@ const _scope = self as unknown as _WorkerScope;
 let _root: Promise<FileSystemDirectoryHandle> | null = null;
 // Batches are served one after another, so the order of requests survives an asynchronous open.
 let _queue: Promise<void> = Promise.resolve();
+let _queued = 0;
 
 _scope.onmessage = (event) => {
   const { requests } = event.data;
-  _queue = _queue.then(() => _serve(requests));
+  // Most batches need no waiting (only an open does): serve those in this task, which saves the
+  // reply a turn of the worker's event loop.
+  if (_queued === 0 && requests.every((request) => request.op !== 'open')) {
+    _reply(requests.map((request) => _attempt(request, () => _serveAtOnce(request as Exclude<OpfsRequest, { op: 'open' }>))));
+    return;
+  }
+  _queued += 1;
+  _queue = _queue.then(async () => {
+    const replies: OpfsReply[] = [];
+    for (const request of requests) {
+      replies.push(request.op === 'open' ? await _attemptOpen(request) : _attempt(request, () => _serveAtOnce(request)));
+    }
+    _queued -= 1;
+    _reply(replies);
+  });
 };
 
-async function _serve(requests: readonly OpfsRequest[]): Promise<void> {
-  const replies: OpfsReply[] = [];
+function _attempt(request: OpfsRequest, serve: () => OpfsResult): OpfsReply {
+  try {
+    return { id: request.id, ok: true, result: serve() };
+  } catch (error) {
+    return { id: request.id, ok: false, error: _failure(error) };
+  }
+}
+
+async function _attemptOpen(request: Extract<OpfsRequest, { op: 'open' }>): Promise<OpfsReply> {
+  try {
+    return { id: request.id, ok: true, result: await _open(request.fileId, request.path, request.mode) };
+  } catch (error) {
+    return { id: request.id, ok: false, error: _failure(error) };
+  }
+}
+
+function _reply(replies: OpfsReply[]): void {
   const transfer: Transferable[] = [];
-  for (const request of requests) {
-    try {
-      const result = request.op === 'open' ? await _open(request.fileId, request.path, request.mode) : _serveAtOnce(request);
-      if (result !== null && typeof result === 'object') transfer.push(result.bytes);
-      replies.push({ id: request.id, ok: true, result });
-    } catch (error) {
-      replies.push({ id: request.id, ok: false, error: _failure(error) });
-    }
+  for (const reply of replies) {
+    if (reply.ok && reply.result !== null && typeof reply.result === 'object') transfer.push(reply.result.bytes);
   }
   _scope.postMessage({ replies }, transfer);
 }

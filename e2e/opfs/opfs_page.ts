@@ -1,0 +1,84 @@
+// The browser test page: the origin-private file layer and the store over it, driven from Node by the
+// browser tests through `window.opfsPage`.
+import { fileLayerCases, runFileLayerCase } from '../../src/platform/file_layer_conformance';
+import type { OpenFile } from '../../src/platform/file_layer';
+import { createOpfsFileLayer } from '../../src/platform/opfs_file_layer';
+import type { OpfsPageApi, RoundTripFigures } from './opfs_page_api';
+
+const layer = createOpfsFileLayer();
+const held = new Map<number, OpenFile>();
+let nextHeld = 1;
+
+const api: OpfsPageApi = {
+  async runFileLayerCase(root, index) {
+    const testCase = fileLayerCases[index];
+    if (testCase === undefined) throw new Error(`There is no file layer case ${index}.`);
+    await layer.mkdirs(root);
+    await runFileLayerCase(layer, root, index, testCase);
+  },
+
+  async holdLock(path) {
+    await layer.mkdirs(path.slice(0, path.lastIndexOf('/')));
+    const file = await layer.open(path, 'truncate');
+    if (!(await file.tryLock())) {
+      await file.close();
+      throw new Error(`The lock of "${path}" was refused.`);
+    }
+    const id = nextHeld++;
+    held.set(id, file);
+    return id;
+  },
+
+  async release(id) {
+    await held.get(id)?.close();
+    held.delete(id);
+  },
+
+  async probeLock(path) {
+    let file: OpenFile;
+    try {
+      file = await layer.open(path, 'truncate');
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+    try {
+      return (await file.tryLock()) ? 'locked' : 'refused';
+    } finally {
+      await file.close();
+    }
+  },
+
+  async measureRoundTrips(path, count, size): Promise<RoundTripFigures> {
+    await layer.mkdirs(path.slice(0, path.lastIndexOf('/')));
+    const file = await layer.open(path, 'truncate');
+    const bytes = new Uint8Array(size).fill(7);
+    // Warm the worker and the code paths before timing.
+    for (let i = 0; i < 200; i++) await file.write(bytes, i * size);
+    let start = performance.now();
+    for (let i = 0; i < count; i++) await file.write(bytes, i * size);
+    const sequentialMsPerWrite = (performance.now() - start) / count;
+    start = performance.now();
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < count; i++) writes.push(file.write(bytes, (count + i) * size));
+    await Promise.all(writes);
+    const batchedMsPerWrite = (performance.now() - start) / count;
+    await file.close();
+    return { sequentialMsPerWrite, batchedMsPerWrite, echoMsPerRoundTrip: await _echoRoundTrip(count) };
+  },
+};
+
+async function _echoRoundTrip(count: number): Promise<number> {
+  const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (event) => postMessage(event.data);'])));
+  const once = () => new Promise<void>((resolve) => {
+    echo.onmessage = () => resolve();
+    echo.postMessage(0);
+  });
+  for (let i = 0; i < 200; i++) await once();
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await once();
+  const ms = (performance.now() - start) / count;
+  echo.terminate();
+  return ms;
+}
+
+window.opfsPage = api;

@@ -1,0 +1,31 @@
+/** What the test page offers the browser tests, on `window.opfsPage`. */
+export interface OpfsPageApi {
+  /** Runs conformance case `index` of the file layer in its own directory under `root`. */
+  runFileLayerCase(root: string, index: number): Promise<void>;
+  /** Opens `path` to truncate and locks it; keeps the file open under the returned number. */
+  holdLock(path: string): Promise<number>;
+  /** Closes a file kept by `holdLock`. */
+  release(held: number): Promise<void>;
+  /**
+   * Tries to open and lock `path`, closing it again; "locked" when it got the lock, otherwise "refused"
+   * (tryLock said no) or the open's error as "name: message".
+   */
+  probeLock(path: string): Promise<string>;
+  /** Times `count` one-after-another writes of `size` bytes, each awaited, and as many issued at once. */
+  measureRoundTrips(path: string, count: number, size: number): Promise<RoundTripFigures>;
+}
+
+export interface RoundTripFigures {
+  /** Milliseconds per write when each write waits for the one before. */
+  readonly sequentialMsPerWrite: number;
+  /** Milliseconds per write when all are issued in one go (they travel in one message). */
+  readonly batchedMsPerWrite: number;
+  /** Milliseconds per round trip of an empty message to a worker that only echoes: the floor. */
+  readonly echoMsPerRoundTrip: number;
+}
+
+declare global {
+  interface Window {
+    opfsPage?: OpfsPageApi;
+  }
+}

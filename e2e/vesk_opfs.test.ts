@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { fileLayerCases } from '../src/platform/file_layer_conformance';
+import { startBrowserHarness, type BrowserHarness } from './opfs/browser_harness';
+
+let harness: BrowserHarness;
+let page: Page;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+  page = await harness.openPage();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('the origin-private file layer meets the file layer contract', () => {
+  fileLayerCases.forEach((testCase, index) => {
+    it(testCase.name, async () => {
+      await page.evaluate(([i]) => window.opfsPage!.runFileLayerCase('/conformance', i), [index] as const);
+    });
+  });
+});
+
+describe('the lock of the origin-private file layer', () => {
+  it('a second tab cannot take a lock that the first tab holds, and can once the first releases it', async () => {
+    const first = await harness.openPage();
+    const second = await harness.openPage();
+    const held = await first.evaluate(() => window.opfsPage!.holdLock('/tabs/box.lock'));
+    const refused = await second.evaluate(() => window.opfsPage!.probeLock('/tabs/box.lock'));
+    expect(refused).toMatch(/^NoModificationAllowedError: .*another tab/);
+    await first.evaluate((id) => window.opfsPage!.release(id), held);
+    expect(await second.evaluate(() => window.opfsPage!.probeLock('/tabs/box.lock'))).toBe('locked');
+    await first.close();
+    await second.close();
+  });
+
+  it('closing the tab that holds a lock releases it', async () => {
+    const first = await harness.openPage();
+    await first.evaluate(() => window.opfsPage!.holdLock('/tabs/closed.lock'));
+    await first.close();
+    const second = await harness.openPage();
+    expect(await second.evaluate(() => window.opfsPage!.probeLock('/tabs/closed.lock'))).toBe('locked');
+    await second.close();
+  });
+
+  it('within one tab a second lock of the same file is refused while the first is held', async () => {
+    const held = await page.evaluate(() => window.opfsPage!.holdLock('/tab/box.lock'));
+    expect(await page.evaluate(() => window.opfsPage!.probeLock('/tab/box.lock'))).toBe('refused');
+    await page.evaluate((id) => window.opfsPage!.release(id), held);
+    expect(await page.evaluate(() => window.opfsPage!.probeLock('/tab/box.lock'))).toBe('locked');
+  });
+});
+
+describe('the round trip to the file worker', () => {
+  it('reports its cost per write, awaited one by one and issued together', async () => {
+    const figures = await page.evaluate(() => window.opfsPage!.measureRoundTrips('/timing/writes.bin', 5000, 64));
+    console.log(
+      `OPFS write round trip: ${figures.sequentialMsPerWrite.toFixed(4)} ms per awaited write, ` +
+        `${figures.batchedMsPerWrite.toFixed(4)} ms per write issued together (5000 writes of 64 bytes); ` +
+        `a bare echo worker takes ${figures.echoMsPerRoundTrip.toFixed(4)} ms per round trip`,
+    );
+    expect(figures.sequentialMsPerWrite).toBeGreaterThan(0);
+  });
+});
