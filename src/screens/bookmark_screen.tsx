@@ -1,6 +1,99 @@
-import type { ReactElement } from 'react';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import { Box as Layout, CircularProgress, Typography } from '@mui/material';
+import { useState, type ReactElement } from 'react';
+import { KblueGrey, KdeepOrange, KscaffoldBackgroundColor } from '../constants/colors';
+import { boxListenable } from '../hooks/use_box';
+import { useChangeCount } from '../hooks/use_change_count';
+import { useNetworkProbe, type NetworkProbe } from '../hooks/use_network_probe';
+import { ApiService } from '../providers/api_service';
+import { favoritesBox } from '../providers/app_boxes';
+import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
+import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
 
-/** The bookmarks tab (index 2). */
-export function BookmarkScreen(): ReactElement {
-  return <div />;
+export const NO_FAVORITES_ONLINE = 'No Favorites Yet';
+export const NO_BOOKMARKS_OFFLINE = 'No bookmarks yet..';
+export const BOOKMARK_ANIMATION_PATH = '/packages/lf20_4XcQh2.json';
+export const BOOKMARK_ANIMATION_LABEL = 'An empty bookmark';
+
+export interface BookmarkScreenProps {
+  /** A fresh service for each probe; tests give a double. */
+  createApiService?: () => NetworkProbe;
+}
+
+/**
+ * The bookmarks tab (index 2): a card for every entry of "favorites", in key order, redrawn whenever the
+ * box changes; an empty-state notice, depending on the connection, when there is none.
+ */
+export function BookmarkScreen({ createApiService = _newApiService }: BookmarkScreenProps): ReactElement {
+  const [box] = useState(favoritesBox);
+  const changes = useChangeCount(boxListenable(box));
+
+  return (
+    <Layout
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        bgcolor: KscaffoldBackgroundColor,
+        // The screen's safe area.
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {box.isEmpty ? (
+        // A new probe for every drawing of the empty state.
+        <_BookmarkEmptyState key={changes} createApiService={createApiService} />
+      ) : (
+        <Layout role="list" aria-label="Bookmarks">
+          {Array.from(box.values, (word) => (
+            <Layout role="listitem" key={word.id}>
+              <CustomExpansionTileCard word={word} />
+            </Layout>
+          ))}
+        </Layout>
+      )}
+    </Layout>
+  );
+}
+
+function _newApiService(): NetworkProbe {
+  return new ApiService();
+}
+
+const _centredColumn = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+function _BookmarkEmptyState(props: { createApiService: () => NetworkProbe }): ReactElement {
+  const probe = useNetworkProbe(props.createApiService, null);
+  switch (probe) {
+    // A probe that failed leaves the spinner for good.
+    case 'pending':
+    case 'failed':
+      return (
+        <Layout sx={_centredColumn}>
+          <CircularProgress aria-label="Checking the connection" />
+        </Layout>
+      );
+    case 'online':
+      return (
+        <Layout sx={_centredColumn}>
+          <LottieAnimation src={animationUrl(BOOKMARK_ANIMATION_PATH)} label={BOOKMARK_ANIMATION_LABEL} />
+          <Typography>{NO_FAVORITES_ONLINE}</Typography>
+        </Layout>
+      );
+    case 'offline':
+      return (
+        <Layout sx={_centredColumn}>
+          <BookmarkIcon aria-label="Bookmark" sx={{ fontSize: 100, color: KdeepOrange }} />
+          <Typography sx={{ color: KblueGrey, fontSize: 30 }}>{NO_BOOKMARKS_OFFLINE}</Typography>
+        </Layout>
+      );
+  }
 }

@@ -1,6 +1,236 @@
-import type { ReactElement } from 'react';
+import ClearIcon from '@mui/icons-material/Clear';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box as Layout, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { KblueGrey, Kgrey, KprimaryColor } from '../constants/colors';
+import { useChangeCount } from '../hooks/use_change_count';
+import { boxListenable } from '../hooks/use_box';
+import { useListenable } from '../hooks/use_listenable';
+import { useNetworkProbe, type NetworkProbe } from '../hooks/use_network_probe';
+import type { Word } from '../models/word';
+import { ApiService } from '../providers/api_service';
+import { wordsBox } from '../providers/app_boxes';
+import { TextEditingController } from '../providers/text_editing_controller';
+import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
+import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
+import { AcronymIndex } from './search_match';
 
-/** The search tab (index 0). */
-export function SearchBarScreen(): ReactElement {
-  return <div />;
+export const SEARCH_HINT = 'Search for a word';
+export const NO_RESULTS_PREFIX = 'No results found for ';
+export const SEARCH_ANIMATION_PATH = '/packages/lf20_l5qvxwtf.json';
+export const SEARCH_ANIMATION_LABEL = 'Searching';
+
+export interface SearchBarScreenProps {
+  /** A fresh service for each probe; tests give a double. */
+  createApiService?: () => NetworkProbe;
+}
+
+/**
+ * The search tab (index 0): a search field, and the cards of every entry of "words" whose acronym
+ * contains the query, quote marks ignored. The results follow the field only when it is submitted or
+ * cleared, and whenever "words" changes; typing alone leaves them as they are.
+ */
+export function SearchBarScreen({ createApiService = _newApiService }: SearchBarScreenProps): ReactElement {
+  // The field's text lives as long as the tab shell keeps this page.
+  const [controller] = useState(() => new TextEditingController());
+  const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
+  const scrollElement = useRef<HTMLDivElement>(null);
+
+  return (
+    <Layout
+      ref={scrollElement}
+      sx={{ height: '100%', overflowY: 'auto', position: 'relative', display: 'flex', flexDirection: 'column' }}
+    >
+      <Layout sx={{ width: '100%', height: '20vh', flex: 'none', bgcolor: KprimaryColor }} />
+      <Layout sx={{ height: 20, flex: 'none' }} />
+      <_SearchField
+        controller={controller}
+        onSubmit={redraw}
+        onClear={() => {
+          controller.clear();
+          redraw();
+        }}
+      />
+      <Layout sx={{ height: 50, flex: 'none' }} />
+      <_SearchResults
+        controller={controller}
+        redraws={redraws}
+        scrollElement={scrollElement}
+        createApiService={createApiService}
+      />
+    </Layout>
+  );
+}
+
+function _newApiService(): NetworkProbe {
+  return new ApiService();
+}
+
+function _SearchField(props: {
+  controller: TextEditingController;
+  onSubmit: () => void;
+  onClear: () => void;
+}): ReactElement {
+  const { controller, onSubmit, onClear } = props;
+  // Only the field redraws while typing; the results wait for a submit.
+  useListenable(controller);
+
+  const submit = (event: FormEvent): void => {
+    event.preventDefault();
+    onSubmit();
+  };
+
+  return (
+    <Layout
+      component="form"
+      role="search"
+      onSubmit={submit}
+      sx={{
+        flex: 'none',
+        mx: '20px',
+        px: '20px',
+        bgcolor: '#FFFFFF',
+        borderRadius: '30px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <SearchIcon sx={{ color: Kgrey }} />
+      <InputBase
+        value={controller.text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+        placeholder={SEARCH_HINT}
+        sx={{ flex: 1, py: 1.5, '& input::placeholder': { color: Kgrey, opacity: 1 } }}
+        slotProps={{
+          input: { dir: 'rtl', enterKeyHint: 'search', inputMode: 'search', 'aria-label': SEARCH_HINT },
+        }}
+      />
+      <IconButton aria-label="Clear" onClick={onClear} sx={{ color: KblueGrey }}>
+        <ClearIcon />
+      </IconButton>
+    </Layout>
+  );
+}
+
+// Redrawn by the screen (submit, clear) and by changes of "words", not by typing: memo keeps the
+// screen's other redraws out, and the field's text is read only here, at drawing time.
+const _SearchResults = memo(function _SearchResults(props: {
+  controller: TextEditingController;
+  redraws: number;
+  scrollElement: RefObject<HTMLDivElement | null>;
+  createApiService: () => NetworkProbe;
+}): ReactElement {
+  const { controller, redraws, scrollElement, createApiService } = props;
+  const [box] = useState(wordsBox);
+  const wordsChanges = useChangeCount(boxListenable(box));
+  // The box's acronyms without their marks, rebuilt only after "words" has changed.
+  const index = useRef<{ wordsChanges: number; index: AcronymIndex } | null>(null);
+
+  const query = controller.text;
+  if (query.trim() === '') {
+    // A new probe for every drawing of the empty state.
+    return <_SearchEmptyState key={`${redraws}:${wordsChanges}`} createApiService={createApiService} />;
+  }
+  if (index.current === null || index.current.wordsChanges !== wordsChanges) {
+    index.current = { wordsChanges, index: new AcronymIndex(box.values) };
+  }
+  const results = index.current.index.match(query);
+  if (results.length === 0) {
+    return (
+      <Typography sx={{ textAlign: 'center', fontSize: 20, fontWeight: 700, px: 2 }}>
+        {`${NO_RESULTS_PREFIX}"${query}"`}
+      </Typography>
+    );
+  }
+  return <_ResultList results={results} scrollElement={scrollElement} />;
+});
+
+/** Only the cards near the visible part are built: a one-letter query can match thousands of entries. */
+function _ResultList(props: {
+  results: readonly Word[];
+  scrollElement: RefObject<HTMLDivElement | null>;
+}): ReactElement {
+  const { results, scrollElement } = props;
+  const list = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    // The header and the field scroll with the list; the virtualizer needs the list's place below them.
+    setListTop(list.current?.offsetTop ?? 0);
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: results.length,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: () => 56,
+    getItemKey: (i) => results[i]!.id,
+    overscan: 6,
+    scrollMargin: listTop,
+  });
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <div
+      ref={list}
+      role="list"
+      aria-label="Search results"
+      data-result-count={results.length}
+      style={{ position: 'relative', width: '100%', flex: 'none', height: virtualizer.getTotalSize() }}
+    >
+      {items.map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          role="listitem"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - listTop}px)`,
+          }}
+        >
+          <CustomExpansionTileCard word={results[item.index]!} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _SearchEmptyState(props: { createApiService: () => NetworkProbe }): ReactElement {
+  const probe = useNetworkProbe(props.createApiService, null);
+  switch (probe) {
+    case 'pending':
+      return (
+        <Layout sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Checking the connection" />
+        </Layout>
+      );
+    case 'failed':
+      return (
+        <Layout sx={{ display: 'flex', justifyContent: 'center' }}>
+          <ErrorOutlineIcon aria-label="The connection could not be checked" />
+        </Layout>
+      );
+    case 'online':
+      return (
+        <LottieAnimation src={animationUrl(SEARCH_ANIMATION_PATH)} label={SEARCH_ANIMATION_LABEL} />
+      );
+    case 'offline':
+      return <Layout data-testid="search-empty-offline" sx={{ width: 0, height: 0 }} />;
+  }
 }

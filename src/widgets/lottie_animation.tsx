@@ -1,0 +1,60 @@
+import type { AnimationItem } from 'lottie-web';
+import { useEffect, useRef, type ReactElement } from 'react';
+
+/**
+ * The host of the app's animation files: the app's own origin, which serves them under "/packages/" (so
+ * they come over HTTPS with the app and are cached with it).
+ */
+export function animationUrl(path: string): string {
+  return new URL(path, globalThis.location?.origin ?? 'http://127.0.0.1').href;
+}
+
+export interface LottieAnimationProps {
+  /** The animation file's URL. */
+  src: string;
+  /** Read out by assistive technology; the animation itself is decoration. */
+  label: string;
+  width?: number | string;
+  height?: number | string;
+  loop?: boolean;
+}
+
+/** Plays a Lottie animation loaded from a URL, looping by default. */
+export function LottieAnimation({ src, label, width = 250, height = 250, loop = true }: LottieAnimationProps): ReactElement {
+  const container = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    let animation: AnimationItem | undefined;
+    // The player is loaded with its first use: it is large and only the empty states need it. The light
+    // build has no expression support, which these files do not use, and needs no eval.
+    import('lottie-web/build/player/lottie_light').then(
+      ({ default: lottie }) => {
+        if (cancelled || container.current === null) return;
+        animation = lottie.loadAnimation({
+          container: container.current,
+          renderer: 'svg',
+          loop,
+          autoplay: true,
+          path: src,
+        });
+      },
+      // Without its player the animation is simply not shown; it carries no information.
+      (error: unknown) => console.error('animation player could not load', error),
+    );
+    return () => {
+      cancelled = true;
+      animation?.destroy();
+    };
+  }, [src, loop]);
+
+  return (
+    <div
+      ref={container}
+      role="img"
+      aria-label={label}
+      data-animation-src={src}
+      style={{ width, height, maxWidth: '100%', margin: '0 auto' }}
+    />
+  );
+}
