@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
     // Component tests opt into a DOM with a `// @vitest-environment happy-dom` docblock.
     environment: 'node',
+    // Names the one build of the app that the e2e tests share (built only when one of them asks).
+    globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
     reporters: ['default', 'json'],

@@ -1,0 +1,165 @@
+import { Box as Layout, Button, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { AppShell, InnerShell } from './app_shell';
+import { Kgrey, Kred } from './constants/colors';
+import type { Word } from './models/word';
+import { ApiService } from './providers/api_service';
+import { wordsBox } from './providers/app_boxes';
+import { WordProvider } from './providers/wordProvider';
+import { WordProviderScope } from './providers/word_provider_scope';
+import { BottomNavBar } from './screens/bottom_nav_bar';
+import { NoInternetScreen } from './screens/no_internet_screen';
+import type { Box } from './vesk';
+
+export const loadingText = 'Loading...';
+export const firstRunErrorText = 'An error occurred';
+export const tryAgainText = 'Try again';
+
+/** Marked on the page's timeline once every write of the first-run download has completed. */
+export const firstRunStoredMark = 'pelmora:first-run-stored';
+
+type _Variant = { kind: 'loading' } | { kind: 'offline' } | { kind: 'main' } | { kind: 'failed'; error: unknown };
+
+/**
+ * The root: the tabs when "words" already holds the dictionary; on a first run, a loading view while
+ * the dictionary downloads, or the offline notice when there is no connection.
+ */
+export function MyApp(): ReactElement {
+  const [wordBox] = useState(wordsBox);
+  const [isFirstRun] = useState(() => wordBox.length === 0);
+  const [variant, setVariant] = useState<_Variant>(() => (isFirstRun ? { kind: 'loading' } : { kind: 'main' }));
+  const [attempt, setAttempt] = useState(0);
+  const started = useRef(-1);
+
+  useEffect(() => {
+    if (!isFirstRun || started.current === attempt) return;
+    started.current = attempt;
+    void (async () => {
+      try {
+        if (await new ApiService().hasNetwork()) {
+          console.log('value');
+          const words = await new ApiService().fetchDataFromFirestore();
+          void _addWordsToVesk(wordBox, words).then(() => performance.mark(firstRunStoredMark));
+          setVariant({ kind: 'main' });
+        } else {
+          console.log('no internet');
+          setVariant({ kind: 'offline' });
+        }
+      } catch (error) {
+        // Nothing was written; offer the download again rather than spin for ever.
+        setVariant({ kind: 'failed', error });
+      }
+    })();
+  }, [isFirstRun, attempt, wordBox]);
+
+  switch (variant.kind) {
+    case 'loading':
+      return <_LoadingView />;
+    case 'failed':
+      return (
+        <_FirstRunFailure
+          error={variant.error}
+          onRetry={() => {
+            setVariant({ kind: 'loading' });
+            setAttempt((a) => a + 1);
+          }}
+        />
+      );
+    case 'offline':
+      return <_WithSharedState key="offline" home={<NoInternetScreen />} />;
+    case 'main':
+      return <_WithSharedState key="main" home={<BottomNavBar />} aboveTabBar />;
+  }
+}
+
+/**
+ * Puts every record into "words" under its id, in list order; a later record with the same id replaces
+ * an earlier one. The puts are visible at once; the result completes when all their writes have.
+ */
+function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<unknown> {
+  const writes: Promise<unknown>[] = [];
+  for (const word of words) {
+    console.log(`word is ${word.toString()}`);
+    writes.push(wordBox.put(word.id, word));
+  }
+  return Promise.allSettled(writes);
+}
+
+/** A root variant whose home is a fresh `WordProvider` over an inner shell. */
+function _WithSharedState(props: { home: ReactElement; aboveTabBar?: boolean }): ReactElement {
+  const [provider] = useState(() => new WordProvider());
+  return (
+    <AppShell>
+      <WordProviderScope provider={provider}>
+        <InnerShell aboveTabBar={props.aboveTabBar}>{props.home}</InnerShell>
+      </WordProviderScope>
+    </AppShell>
+  );
+}
+
+function _LoadingView(): ReactElement {
+  return (
+    <AppShell>
+      <_Centred>
+        <Typography sx={{ fontSize: 15 }}>{loadingText}</Typography>
+        <Layout sx={{ height: 10 }} />
+        <CircularProgress aria-label={loadingText} sx={{ color: Kred }} />
+      </_Centred>
+    </AppShell>
+  );
+}
+
+function _FirstRunFailure(props: { error: unknown; onRetry: () => void }): ReactElement {
+  return (
+    <AppShell>
+      <_Centred>
+        <Typography role="alert" sx={{ fontSize: 18 }}>
+          {firstRunErrorText}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: Kgrey, mt: 1, textAlign: 'center', wordBreak: 'break-word' }}>
+          {_errorText(props.error)}
+        </Typography>
+        <Button variant="contained" onClick={props.onRetry} sx={{ mt: 2 }}>
+          {tryAgainText}
+        </Button>
+      </_Centred>
+    </AppShell>
+  );
+}
+
+export const startupFailureTitle = 'Pelmora could not start';
+export const startupFailureHint = 'If Pelmora is open in another tab, close it there and try again.';
+
+/** Shown instead of a blank page when the store cannot be set up (for example, another tab holds a box). */
+export function StartupFailure(props: { error: unknown }): ReactElement {
+  return (
+    <AppShell>
+      <_Centred>
+        <Typography role="alert" sx={{ fontSize: 18, fontWeight: 700 }}>
+          {startupFailureTitle}
+        </Typography>
+        <Typography sx={{ fontSize: 14, color: Kgrey, mt: 1, textAlign: 'center', wordBreak: 'break-word' }}>
+          {_errorText(props.error)}
+        </Typography>
+        <Typography sx={{ fontSize: 14, mt: 2, textAlign: 'center' }}>{startupFailureHint}</Typography>
+        <Button variant="contained" onClick={() => location.reload()} sx={{ mt: 2 }}>
+          {tryAgainText}
+        </Button>
+      </_Centred>
+    </AppShell>
+  );
+}
+
+function _Centred(props: { children?: ReactElement | ReactElement[] }): ReactElement {
+  return (
+    <Layout
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3 }}
+    >
+      {props.children}
+    </Layout>
+  );
+}
+
+function _errorText(error: unknown): string {
+  return String(error);
+}

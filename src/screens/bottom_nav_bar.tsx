@@ -1,0 +1,142 @@
+import EditIcon from '@mui/icons-material/Edit';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
+import SearchIcon from '@mui/icons-material/Search';
+import { Box as Layout, ButtonBase, Typography } from '@mui/material';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { KprimaryColor, KscaffoldBackgroundColor, Kgrey, Kwhite } from '../constants/colors';
+import type { AppBarKey } from '../providers/app_bar_key';
+import { useWatchWordProvider } from '../providers/word_provider_scope';
+import { BookmarkScreen } from './bookmark_screen';
+import { EditWordScreen } from './edit_word_screen';
+import { HomeScreen } from './home_screen';
+import { SearchBarScreen } from './search_screen';
+
+/** Height of the bar itself; the active tab's circle rises above it. */
+const _barHeight = 64;
+const _circleSize = 52;
+
+const _tabs: readonly { label: string; icon: ReactNode }[] = [
+  { label: 'Search', icon: <SearchIcon /> },
+  { label: 'Home', icon: <HomeOutlinedIcon /> },
+  { label: 'Bookmark', icon: <BookmarkBorderIcon /> },
+  { label: 'Edit or Submit', icon: <EditIcon /> },
+];
+
+/**
+ * The tab shell: the four pages, built once and kept (only the selected one is visible and takes
+ * input), over a bottom bar whose taps select a page.
+ */
+export function BottomNavBar(): ReactElement {
+  const provider = useWatchWordProvider();
+  // The same elements on every draw, so a page redraws only for its own reasons and keeps its state.
+  const [pages] = useState(() => [
+    <SearchBarScreen key="search" />,
+    <HomeScreen key="home" />,
+    <BookmarkScreen key="bookmark" />,
+    <EditWordScreen key="edit" />,
+  ]);
+  const selected = provider.selectedPage;
+
+  return (
+    <Layout sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: KscaffoldBackgroundColor }}>
+      <Layout component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {pages.map((page, i) => (
+          <Layout
+            key={i}
+            role="tabpanel"
+            aria-label={_tabs[i].label}
+            inert={i !== selected}
+            sx={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: i === selected ? 'visible' : 'hidden' }}
+          >
+            {page}
+          </Layout>
+        ))}
+      </Layout>
+      <_TabBar
+        appBarKey={provider.appBarKey}
+        initialIndex={selected}
+        onTap={(i) => {
+          provider.setSelectedPage(i);
+          provider.clearControllers();
+        }}
+      />
+    </Layout>
+  );
+}
+
+/** The bar: white, four labelled tabs, the active one raised in a red circle that moves to the tap. */
+function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (index: number) => void }): ReactElement {
+  const { appBarKey, onTap } = props;
+  const [active, setActive] = useState(props.initialIndex);
+
+  useEffect(() => {
+    const state = { animateTo: (index: number) => setActive(index) };
+    appBarKey.currentState = state;
+    return () => {
+      if (appBarKey.currentState === state) appBarKey.currentState = null;
+    };
+  }, [appBarKey]);
+
+  const fraction = 100 / _tabs.length;
+  return (
+    <Layout
+      component="nav"
+      sx={{
+        position: 'relative',
+        flex: 'none',
+        bgcolor: Kwhite,
+        boxShadow: '0 -1px 6px rgba(0, 0, 0, 0.08)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      {/* The raised circle; it slides to the active tab. */}
+      <Layout
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: -_circleSize / 2 + 4,
+          left: `calc(${(active + 0.5) * fraction}% - ${_circleSize / 2}px)`,
+          width: _circleSize,
+          height: _circleSize,
+          borderRadius: '50%',
+          bgcolor: KprimaryColor,
+          color: Kwhite,
+          border: `4px solid ${Kwhite}`,
+          boxSizing: 'content-box',
+          translate: '-4px 0',
+          boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
+          display: 'grid',
+          placeItems: 'center',
+          transition: 'left 300ms ease-out',
+          pointerEvents: 'none',
+          zIndex: 1,
+        }}
+      >
+        {_tabs[active].icon}
+      </Layout>
+      <Layout role="tablist" aria-label="Tabs" sx={{ display: 'flex', height: _barHeight }}>
+        {_tabs.map((tab, i) => (
+          <ButtonBase
+            key={tab.label}
+            role="tab"
+            aria-selected={i === active}
+            onClick={() => {
+              setActive(i);
+              onTap(i);
+            }}
+            sx={{ flex: 1, flexDirection: 'column', justifyContent: 'flex-end', pb: 1, gap: 0.25, color: Kgrey }}
+          >
+            <Layout sx={{ visibility: i === active ? 'hidden' : 'visible', display: 'flex' }}>{tab.icon}</Layout>
+            <Typography
+              component="span"
+              sx={{ fontSize: 12, fontWeight: i === active ? 600 : 400, color: i === active ? KprimaryColor : Kgrey }}
+            >
+              {tab.label}
+            </Typography>
+          </ButtonBase>
+        ))}
+      </Layout>
+    </Layout>
+  );
+}

@@ -1,0 +1,158 @@
+import { Box as Layout, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { KblueGrey, Kgreen, Kred, KscaffoldBackgroundColor } from '../constants/colors';
+import { useBoxWatch } from '../hooks/use_box';
+import type { Word } from '../models/word';
+import { ApiService } from '../providers/api_service';
+import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
+import type { Box } from '../vesk';
+import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
+import { useMessageBar } from '../widgets/message_bar';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { AlwaysVisibleScrollBar } from '../widgets/scroll_bar';
+import { useRatingPrompt } from './rating_prompt';
+
+export const pullDownText = 'Pull down to refresh';
+export const onceADayText = 'You can only refresh once a day';
+export const refreshedText = 'Refreshed';
+export const errorText = 'An error occurred';
+
+const _messageMs = 4000;
+/** How long the spinner stays after a refused refresh. */
+const _refusalWaitMs = 2000;
+/** A first guess at a collapsed card's height; rows are measured once drawn. */
+const _estimatedRowHeight = 56;
+
+/**
+ * The home tab: every record of "words" as a card, in key order, in a list that refreshes the whole
+ * dictionary from the cloud when pulled down, at most once per local calendar day.
+ */
+export function HomeScreen(): ReactElement {
+  const [wordBox] = useState(wordsBox);
+  const [favorites] = useState(favoritesBox);
+  const [lastRefreshed] = useState(lastRefreshedBox);
+  const ratingPrompt = useRatingPrompt();
+  const messageBar = useMessageBar();
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+
+  // The row count follows the box, so entries a refresh adds show at once.
+  useBoxWatch(wordBox);
+  const count = wordBox.length;
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => _estimatedRowHeight,
+    overscan: 6,
+    // Before the first layout (and where there is none) assume a phone-sized viewport.
+    initialRect: { width: 400, height: 800 },
+  });
+
+  const _onRefresh = useCallback(async (): Promise<void> => {
+    if (!(await isLastRefreshedBeforeToday(lastRefreshed))) {
+      messageBar.show({ text: onceADayText, color: Kred, durationMs: _messageMs });
+      await new Promise((resolve) => setTimeout(resolve, _refusalWaitMs));
+      return;
+    }
+    try {
+      const words = await new ApiService().fetchDataFromFirestore();
+      for (const word of words) {
+        _unawaited(wordBox.put(word.id, word));
+        // Only ids already bookmarked get the new version; nothing is bookmarked by a refresh.
+        if (favorites.containsKey(word.id)) _unawaited(favorites.put(word.id, word));
+      }
+      _unawaited(lastRefreshed.put(lastRefreshedKey, formatLastRefreshed(new Date())));
+      messageBar.show({ text: refreshedText, color: Kgreen, durationMs: _messageMs });
+    } catch {
+      messageBar.show({ text: errorText, color: Kred, durationMs: _messageMs });
+    }
+  }, [wordBox, favorites, lastRefreshed, messageBar]);
+
+  return (
+    <Layout
+      sx={{ position: 'relative', height: '100%', bgcolor: KscaffoldBackgroundColor, pt: 'env(safe-area-inset-top)' }}
+    >
+      {ratingPrompt}
+      <PullToRefresh
+        onRefresh={_onRefresh}
+        scrollRef={scrollRef}
+        strokeWidth={2.5}
+        sx={{ scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+      >
+        <Layout role="list" aria-label="Words" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <Layout
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <_HomeRow index={item.index} wordBox={wordBox} />
+            </Layout>
+          ))}
+        </Layout>
+      </PullToRefresh>
+      <AlwaysVisibleScrollBar scrollRef={scrollRef} thickness={5} />
+    </Layout>
+  );
+}
+
+function _HomeRow(props: { index: number; wordBox: Box<Word> }): ReactElement | null {
+  const { index, wordBox } = props;
+  if (index >= wordBox.length) return null;
+  const word = wordBox.getAt(index);
+  if (word === null || word === undefined) return null;
+  return (
+    <>
+      {index === 0 && (
+        <Typography sx={{ color: KblueGrey, fontSize: 18, textAlign: 'center', py: 1 }}>{pullDownText}</Typography>
+      )}
+      {/* Keyed by id: a row that comes to show another record starts a fresh card. */}
+      <CustomExpansionTileCard key={word.id} word={word} />
+    </>
+  );
+}
+
+/**
+ * Whether a refresh is allowed now: no successful refresh yet, or the last one before today's local
+ * midnight. A stored text that does not read as a local date and time allows it too (it is then
+ * written anew).
+ */
+export async function isLastRefreshedBeforeToday(box: Box<string>, now: Date = new Date()): Promise<boolean> {
+  const text = box.get(lastRefreshedKey) ?? '';
+  if (text === '') return true;
+  const last = parseLastRefreshed(text);
+  if (last === null) return true;
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return last.getTime() < midnight.getTime();
+}
+
+/**
+ * The stored form of a local date and time: "2024-03-07 18:05:09.123", followed by three digits of
+ * microseconds when there are any (a JavaScript date has none).
+ */
+export function formatLastRefreshed(date: Date): string {
+  const p = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return (
+    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
+    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Reads the stored form back as a local moment (microseconds beyond the millisecond are dropped); null if it is not one. */
+export function parseLastRefreshed(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/.exec(text);
+  if (m === null) return null;
+  const [, y, mo, d, h, mi, s, fraction = ''] = m;
+  const ms = Number(fraction.padEnd(6, '0').slice(0, 3));
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+// Writes are started, not awaited: the box shows them at once and reports its own failures.
+function _unawaited(write: Promise<unknown>): void {
+  write.catch(() => {});
+}

@@ -1,0 +1,78 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+
+/** One transient message at the bottom of the screen. */
+export interface MessageBar {
+  text: string;
+  /** The bar's background, a CSS colour. */
+  color: string;
+  /** How long the bar stays; 4 seconds when not given. */
+  durationMs?: number;
+}
+
+/** Shows message bars one at a time: a new one waits until the current one is gone. */
+export interface MessageBarController {
+  show(bar: MessageBar): void;
+  /** Removes the bar that is shown now, if any; the next one waiting follows. */
+  hideCurrent(): void;
+}
+
+const _defaultDurationMs = 4000;
+
+const _MessageBarContext = createContext<MessageBarController | null>(null);
+
+/** The place where the message bars of everything below it appear. */
+export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: number }): ReactElement {
+  const [queue, setQueue] = useState<readonly (MessageBar & { id: number })[]>([]);
+  const [open, setOpen] = useState(true);
+  const nextId = useRef(0);
+
+  const show = useCallback((bar: MessageBar) => {
+    const id = nextId.current++;
+    setQueue((q) => [...q, { ...bar, id }]);
+  }, []);
+  const hideCurrent = useCallback(() => setOpen(false), []);
+  const controller = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
+
+  const current = queue.length > 0 ? queue[0] : null;
+  return (
+    <_MessageBarContext.Provider value={controller}>
+      {props.children}
+      {current !== null && (
+        <Snackbar
+          key={current.id}
+          open={open}
+          autoHideDuration={current.durationMs ?? _defaultDurationMs}
+          disableWindowBlurListener
+          onClose={(_event, reason) => {
+            // A tap elsewhere does not cut a message short.
+            if (reason !== 'clickaway') setOpen(false);
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setQueue((q) => q.slice(1));
+                setOpen(true);
+              },
+            },
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: { xs: (props.bottomOffset ?? 0) + 8, sm: (props.bottomOffset ?? 0) + 24 } }}
+        >
+          <SnackbarContent
+            role="status"
+            message={current.text}
+            sx={{ bgcolor: current.color, color: '#FFFFFF', width: '100%' }}
+          />
+        </Snackbar>
+      )}
+    </_MessageBarContext.Provider>
+  );
+}
+
+/** The message bars of the nearest `MessageBarHost`. */
+export function useMessageBar(): MessageBarController {
+  const controller = useContext(_MessageBarContext);
+  if (controller === null) throw new Error('No MessageBarHost is above this component.');
+  return controller;
+}

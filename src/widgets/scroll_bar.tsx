@@ -1,0 +1,83 @@
+import { Box as Layout } from '@mui/material';
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+
+const _minThumb = 24;
+
+/**
+ * A scroll bar that is always shown (browsers hide theirs on touch screens), drawn over the right edge
+ * of its positioned parent and following the scroll position of `scrollRef`; its thumb can be dragged.
+ */
+export function AlwaysVisibleScrollBar(props: { scrollRef: RefObject<HTMLElement | null>; thickness: number }): ReactElement {
+  const { scrollRef, thickness } = props;
+  const [thumb, setThumb] = useState({ top: 0, height: 0 });
+  const drag = useRef<{ y: number; scrollTop: number } | null>(null);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (el === null) return;
+    let frame = 0;
+    const measure = (): void => {
+      frame = 0;
+      const { scrollHeight, clientHeight, scrollTop } = el;
+      if (scrollHeight <= clientHeight || clientHeight === 0) {
+        setThumb({ top: 0, height: clientHeight });
+        return;
+      }
+      const height = Math.max(_minThumb, (clientHeight * clientHeight) / scrollHeight);
+      const top = (scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height);
+      setThumb({ top, height });
+    };
+    const schedule = (): void => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    el.addEventListener('scroll', schedule, { passive: true });
+    const resize = new ResizeObserver(schedule);
+    resize.observe(el);
+    // The content's height changes as rows are measured and as the box grows.
+    const content = new MutationObserver(schedule);
+    content.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+    return () => {
+      el.removeEventListener('scroll', schedule);
+      resize.disconnect();
+      content.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scrollRef]);
+
+  return (
+    <Layout
+      aria-hidden
+      sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: thickness, pointerEvents: 'none' }}
+    >
+      <Layout
+        onPointerDown={(e) => {
+          const el = scrollRef.current;
+          if (el === null) return;
+          e.currentTarget.setPointerCapture(e.pointerId);
+          drag.current = { y: e.clientY, scrollTop: el.scrollTop };
+        }}
+        onPointerMove={(e) => {
+          const el = scrollRef.current;
+          if (el === null || drag.current === null) return;
+          const track = el.clientHeight - thumb.height;
+          if (track <= 0) return;
+          el.scrollTop = drag.current.scrollTop + ((e.clientY - drag.current.y) * (el.scrollHeight - el.clientHeight)) / track;
+        }}
+        onPointerUp={() => (drag.current = null)}
+        sx={{
+          position: 'absolute',
+          right: 0,
+          width: thickness,
+          top: thumb.top,
+          height: thumb.height,
+          borderRadius: thickness / 2,
+          bgcolor: 'rgba(0, 0, 0, 0.4)',
+          pointerEvents: 'auto',
+          touchAction: 'none',
+          cursor: 'grab',
+        }}
+      />
+    </Layout>
+  );
+}
