@@ -1,0 +1,342 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { collection, doc, getDocs, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectLocalCloud, type FirestoreHandle } from '../src/platform/firestore';
+import { maxRequestBytes, startCloudServer, type CloudServer, type CloudServerOptions } from './cloud_server';
+import { MemoryDocumentStore } from './memory_document_store';
+
+// The SDK logs every failed call; the failures here are the point of the tests.
+setLogLevel('silent');
+
+let dir: string;
+let server: CloudServer | undefined;
+const clients: FirestoreHandle[] = [];
+let appCount = 0;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cloud-server-'));
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server?.close();
+  server = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(options: Partial<CloudServerOptions> = {}): Promise<CloudServer> {
+  server = await startCloudServer({ dataDir: join(dir, 'data'), seedFile: await seed([]), ...options });
+  return server;
+}
+
+async function seed(entries: unknown[]): Promise<string> {
+  const file = join(dir, `seed-${appCount++}.json`);
+  await writeFile(file, JSON.stringify(entries));
+  return file;
+}
+
+function client(s: CloudServer, projectId = 'demo-test'): FirestoreHandle {
+  const handle = connectLocalCloud({ host: '127.0.0.1', port: s.port, projectId, appName: `cloud-test-${appCount++}` });
+  clients.push(handle);
+  return handle;
+}
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  json: unknown;
+}
+
+function raw(s: CloudServer, method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<RawReply> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port: s.port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = text;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          // not JSON: kept as text
+        }
+        done({ status: res.statusCode ?? 0, headers: res.headers, json });
+      });
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+const runQueryPath = '/v1/projects/demo-test/databases/(default)/documents:runQuery';
+const commitPath = '/v1/projects/demo-test/databases/(default)/documents:commit';
+const wordsQuery = JSON.stringify({
+  structuredQuery: { from: [{ collectionId: 'words' }], orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }] },
+});
+
+describe('the local cloud through the real SDK', () => {
+  it('reads a seeded collection with every document id and field', async () => {
+    const s = await start({
+      seedFile: await seed([
+        { id: 'b2', word: 'צה״ל', subWords: ['צבא הגנה לישראל'] },
+        { id: 'a1', word: 'ת"א', subWords: ['תל אביב', 'תורה אור'] },
+      ]),
+    });
+    const snapshot = await getDocs(collection(client(s).firestore, 'words'));
+    expect(snapshot.docs.map((d) => [d.id, d.data()])).toEqual([
+      ['a1', { word: 'ת"א', subWords: ['תל אביב', 'תורה אור'] }],
+      ['b2', { word: 'צה״ל', subWords: ['צבא הגנה לישראל'] }],
+    ]);
+  });
+
+  it('reads an empty collection as no documents', async () => {
+    const s = await start();
+    expect((await getDocs(collection(client(s).firestore, 'words'))).size).toBe(0);
+  });
+
+  it('carries every value kind it keeps unchanged through a write and a read', async () => {
+    const s = await start();
+    const { firestore } = client(s);
+    const data = {
+      text: 'אב"ג',
+      yes: true,
+      nothing: null,
+      count: 42,
+      big: -9007199254740991,
+      half: 0.5,
+      notANumber: NaN,
+      infinite: -Infinity,
+      empty: [],
+      list: ['a', 1, false, null, { k: 'v' }],
+      map: { inner: { deeper: 'x' }, 'a.b': 1, 'c`d': 'tick' },
+    };
+    await setDoc(doc(firestore, 'kinds', 'one'), data);
+    const [read] = (await getDocs(collection(firestore, 'kinds'))).docs;
+    expect(read?.data()).toEqual(data);
+  });
+
+  it('merges over a document: masked fields replaced, a list as a whole, other fields kept', async () => {
+    const s = await start();
+    const { firestore } = client(s);
+    await s.setDocument('newWords', 'AB', { id: 'AB', word: 'AB', subWords: ['one', 'two'], isFavorite: true, reviewer: 'dana' });
+    await setDoc(doc(firestore, 'newWords', 'AB'), { id: 'AB', word: 'AB', subWords: ['three'], isFavorite: false }, { merge: true });
+    expect((await s.documents('newWords')).map((d) => d.data)).toEqual([
+      { id: 'AB', word: 'AB', subWords: ['three'], isFavorite: false, reviewer: 'dana' },
+    ]);
+  });
+
+  it('merges nested map keys by their escaped paths and keeps sibling keys', async () => {
+    const s = await start();
+    const { firestore } = client(s);
+    await s.setDocument('c', 'd', { m: { keep: 1, 'a.b': 'old', 'c`d': 'old' } });
+    await setDoc(doc(firestore, 'c', 'd'), { m: { 'a.b': 'new', 'c`d': 'new' } }, { merge: true });
+    expect((await s.documents('c'))[0]?.data).toEqual({ m: { keep: 1, 'a.b': 'new', 'c`d': 'new' } });
+  });
+
+  it('replaces the whole document on a plain set', async () => {
+    const s = await start();
+    const { firestore } = client(s);
+    await s.setDocument('newWords', 'AB', { word: 'AB', reviewer: 'dana' });
+    await setDoc(doc(firestore, 'newWords', 'AB'), { word: 'AB', subWords: [] });
+    const [stored] = await s.documents('newWords');
+    expect(stored?.data).toEqual({ word: 'AB', subWords: [] });
+  });
+
+  it('keeps the create time and advances the update time on a rewrite', async () => {
+    const s = await start();
+    const { firestore } = client(s);
+    await setDoc(doc(firestore, 'c', 'd'), { n: 1 });
+    const [first] = await s.documents('c');
+    await setDoc(doc(firestore, 'c', 'd'), { n: 2 }, { merge: true });
+    const [second] = await s.documents('c');
+    expect(second?.createTime).toBe(first?.createTime);
+    expect(second!.updateTime > first!.updateTime).toBe(true);
+    expect(second?.updateTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+  });
+
+  it('answers the document names in the client project, whatever project wrote them', async () => {
+    const s = await start();
+    await setDoc(doc(client(s, 'first').firestore, 'c', 'd'), { n: 1 });
+    const reply = await raw(s, 'POST', '/v1/projects/second/databases/(default)/documents:runQuery',
+      JSON.stringify({ structuredQuery: { from: [{ collectionId: 'c' }] } }));
+    expect(reply.json).toMatchObject([{ document: { name: 'projects/second/databases/(default)/documents/c/d' } }]);
+  });
+
+  it('never answers the test-only withheld project, yet carries out its write', async () => {
+    const s = await start({ withholdRepliesForProject: 'silent' });
+    const write = setDoc(doc(client(s, 'silent').firestore, 'newWords', 'AB'), { word: 'AB' });
+    let settled = false;
+    void write.then(() => (settled = true), () => (settled = true));
+    await expect.poll(async () => (await s.documents('newWords')).length).toBe(1);
+    expect(settled).toBe(false);
+  });
+
+  it('fails the SDK call with its own error when the server is down', async () => {
+    const s = await start();
+    const { firestore } = client(s);
+    await s.close();
+    server = undefined;
+    const failure = await getDocs(collection(firestore, 'words')).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'FirebaseError', code: 'unknown', message: expect.stringMatching(/^Request failed with error: /) as unknown });
+  });
+
+  it('refuses a write over the size limit and stores nothing', async () => {
+    const s = await start();
+    const failure = await setDoc(doc(client(s).firestore, 'c', 'd'), { big: 'x'.repeat(maxRequestBytes) }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'FirebaseError', code: 'failed-precondition', message: expect.stringContaining('over') as unknown });
+    expect(await s.documents('c')).toEqual([]);
+  });
+
+  it('maps a refused write to the SDK error of its status', async () => {
+    const s = await start();
+    const failure = await setDoc(doc(client(s).firestore, 'c', '__reserved__'), { n: 1 }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'FirebaseError', code: 'failed-precondition' });
+    expect(await s.documents('c')).toEqual([]);
+  });
+});
+
+describe('the local cloud over raw HTTP', () => {
+  it('answers a preflight allowing the headers the SDK sends', async () => {
+    const s = await start();
+    const reply = await raw(s, 'OPTIONS', runQueryPath, undefined, {
+      origin: 'http://localhost:5173',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type,x-goog-api-client',
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['access-control-allow-methods']).toContain('POST');
+    for (const header of ['content-type', 'google-cloud-resource-prefix', 'x-goog-request-params', 'x-goog-api-client', 'x-firebase-gmpid']) {
+      expect(reply.headers['access-control-allow-headers']).toContain(header);
+    }
+  });
+
+  it('answers an empty collection with a lone read time', async () => {
+    const s = await start();
+    const reply = await raw(s, 'POST', runQueryPath, wordsQuery);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual([{ readTime: expect.stringMatching(/Z$/) as unknown }]);
+  });
+
+  it('lists documents ordered by name, code point order', async () => {
+    const s = await start();
+    for (const id of ['b', '\u{1F600}', 'a', '\uFFFD', 'ab']) await s.setDocument('words', id, { word: id, subWords: [] });
+    const reply = await raw(s, 'POST', runQueryPath, wordsQuery);
+    const names = (reply.json as { document: { name: string } }[]).map((r) => r.document.name.split('/').pop());
+    expect(names).toEqual(['a', 'ab', 'b', '\uFFFD', '\u{1F600}']);
+  });
+
+  it('refuses a body over the limit with 413 and stores nothing', async () => {
+    const s = await start();
+    const body = JSON.stringify({
+      writes: [{ update: { name: 'projects/demo-test/databases/(default)/documents/c/d', fields: { big: { stringValue: 'x'.repeat(maxRequestBytes) } } } }],
+    });
+    const reply = await raw(s, 'POST', commitPath, body);
+    expect(reply.status).toBe(413);
+    expect(await s.documents('c')).toEqual([]);
+  });
+
+  it.each([
+    ['malformed JSON', 400, commitPath, '{"writes": ['],
+    ['a body that is not UTF-8', 400, commitPath, Buffer.from([0x7b, 0xff, 0x7d])],
+    ['a document id with a slash path of odd length', 400, commitPath, _commit('c')],
+    ['a reserved document id', 400, commitPath, _commit('c/__x__')],
+    ['a document of another project', 400, commitPath, JSON.stringify({ writes: [{ update: { name: 'projects/other/databases/(default)/documents/c/d' } }] })],
+    ['a malformed integer', 400, commitPath, _commit('c/d', { n: { integerValue: '1.5' } })],
+    ['an unknown value kind', 400, commitPath, _commit('c/d', { n: { fancyValue: 1 } })],
+    ['a value with two kinds', 400, commitPath, _commit('c/d', { n: { stringValue: 'a', booleanValue: true } })],
+    ['a reserved field name', 400, commitPath, _commit('c/d', { __proto__x__: { nullValue: null } })],
+    ['a malformed field path', 400, commitPath, JSON.stringify({ writes: [{ update: { name: 'projects/demo-test/databases/(default)/documents/c/d' }, updateMask: { fieldPaths: ['a..b'] } }] })],
+    ['an unknown route', 404, '/v1/projects/demo-test/databases/(default)/documents:frobnicate', '{}'],
+    ['a path outside the API', 404, '/v1/whatever', '{}'],
+    ['another database', 404, '/v1/projects/demo-test/databases/other/documents:runQuery', wordsQuery],
+    ['a filtered query', 501, runQueryPath, JSON.stringify({ structuredQuery: { from: [{ collectionId: 'words' }], where: {} } })],
+    ['a limited query', 501, runQueryPath, JSON.stringify({ structuredQuery: { from: [{ collectionId: 'words' }], limit: 1 } })],
+    ['an order by a field', 501, runQueryPath, JSON.stringify({ structuredQuery: { from: [{ collectionId: 'words' }], orderBy: [{ field: { fieldPath: 'word' } }] } })],
+    ['a collection-group query', 501, runQueryPath, JSON.stringify({ structuredQuery: { from: [{ collectionId: 'words', allDescendants: true }] } })],
+    ['a sub-collection query', 501, '/v1/projects/demo-test/databases/(default)/documents/words/a:runQuery', wordsQuery],
+    ['a sub-collection write', 501, commitPath, _commit('c/d/e/f')],
+    ['a transform', 501, commitPath, JSON.stringify({ writes: [{ update: { name: 'projects/demo-test/databases/(default)/documents/c/d' }, updateTransforms: [] }] })],
+    ['a transaction', 501, commitPath, JSON.stringify({ writes: [], transaction: 'abc' })],
+    ['a timestamp value', 501, commitPath, _commit('c/d', { t: { timestampValue: '2024-01-01T00:00:00Z' } })],
+    ['a single-document read', 501, '/v1/projects/demo-test/databases/(default)/documents:batchGet', '{}'],
+  ])('answers %s with %i and a JSON error, storing nothing', async (_case, status, path, body) => {
+    const s = await start();
+    const reply = await raw(s, 'POST', path, body);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ error: { code: status, message: expect.any(String) as unknown } });
+    expect(await s.documents('c')).toEqual([]);
+  });
+
+  it('applies all writes of a commit or none', async () => {
+    const s = await start();
+    const body = JSON.stringify({
+      writes: [
+        { update: { name: 'projects/demo-test/databases/(default)/documents/c/ok', fields: {} } },
+        { update: { name: 'projects/demo-test/databases/(default)/documents/c/bad', fields: { n: { integerValue: 'x' } } } },
+      ],
+    });
+    expect((await raw(s, 'POST', commitPath, body)).status).toBe(400);
+    expect(await s.documents('c')).toEqual([]);
+  });
+});
+
+describe('the local cloud at start', () => {
+  it('seeds "words" only while it is empty', async () => {
+    const store = new MemoryDocumentStore();
+    const first = await start({ store, seedFile: await seed([{ id: 'a1', word: 'A', subWords: [] }]) });
+    await first.setDocument('words', 'a1', { word: 'changed', subWords: [] });
+    await first.close();
+    server = undefined;
+    const second = await start({ store, seedFile: await seed([{ id: 'a1', word: 'A', subWords: [] }, { id: 'b2', word: 'B', subWords: [] }]) });
+    expect((await second.documents('words')).map((d) => d.data['word'])).toEqual(['changed']);
+  });
+
+  it.each([
+    ['not an array', { id: 'a', word: 'A', subWords: [] }],
+    ['an entry without subWords', [{ id: 'a', word: 'A' }]],
+    ['an id with a slash', [{ id: 'a/b', word: 'A', subWords: [] }]],
+    ['a repeated id', [{ id: 'a', word: 'A', subWords: [] }, { id: 'a', word: 'B', subWords: [] }]],
+  ])('refuses to start on a seed that is %s', async (_case, entries) => {
+    const file = join(dir, 'bad-seed.json');
+    await writeFile(file, JSON.stringify(entries));
+    await expect(startCloudServer({ dataDir: join(dir, 'data'), seedFile: file })).rejects.toThrow();
+  });
+});
+
+describe('the local cloud serving files', () => {
+  async function withApp(): Promise<CloudServer> {
+    const staticDir = join(dir, 'dist');
+    const packagesDir = join(dir, 'packages');
+    await mkdir(join(staticDir, 'assets'), { recursive: true });
+    await mkdir(packagesDir, { recursive: true });
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(staticDir, 'assets', 'app-1234.js'), 'console.log(1)');
+    await writeFile(join(packagesDir, 'lf20_l5qvxwtf.json'), '{"v":"5"}');
+    await writeFile(join(dir, 'secret.txt'), 'secret');
+    return start({ staticDir, packagesDir });
+  }
+
+  it.each([
+    ['the app', '/', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['an asset', '/assets/app-1234.js', 200, 'text/javascript', 'console.log(1)'],
+    ['an animation file', '/packages/lf20_l5qvxwtf.json', 200, 'application/json', { v: '5' }],
+    ['a client-side route, with the app', '/search', 200, 'text/html', '<!doctype html><title>app</title>'],
+    ['a missing asset', '/assets/missing.js', 404, 'text/plain', 'Not found'],
+    ['a path climbing out', '/../secret.txt', 404, 'text/plain', 'Not found'],
+    ['an encoded path climbing out', '/%2e%2e/secret.txt', 404, 'text/plain', 'Not found'],
+  ])('serves %s', async (_case, path, status, type, body) => {
+    const s = await withApp();
+    const reply = await raw(s, 'GET', path);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toContain(type);
+    expect(reply.json).toEqual(body);
+  });
+});
+
+function _commit(path: string, fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({ writes: [{ update: { name: `projects/demo-test/databases/(default)/documents/${path}`, fields } }] });
+}

@@ -1,0 +1,267 @@
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DocumentStore, StoredDocument } from './document_store';
+import { FirestoreRest } from './firestore_rest';
+import { fromPlainFields, InvalidArgumentError, toPlainFields, UnsupportedError } from './firestore_value';
+import { MemoryDocumentStore } from './memory_document_store';
+import { loadSeed, seedDocument } from './seed';
+import { serveStatic } from './static_files';
+import { TimestampClock } from './timestamp_clock';
+
+const _here = dirname(fileURLToPath(import.meta.url));
+const _defaultSeedFile = resolve(_here, 'seed', 'words.json');
+const _defaultPackagesDir = resolve(_here, '..', 'public', 'packages');
+const _seededCollection = 'words';
+
+/** Request bodies above this are refused with 413 before anything is parsed or stored. */
+export const maxRequestBytes = 1024 * 1024;
+
+// Every SDK request carries these, so a cross-origin page (a dev server) needs them allowed in the preflight.
+const _allowedHeaders = 'content-type, google-cloud-resource-prefix, x-goog-request-params, x-goog-api-client, x-firebase-gmpid';
+// Firestore calls that exist but are not implemented here answer 501 rather than a misleading 404.
+const _unimplementedRpcs = new Set([
+  'batchGet', 'beginTransaction', 'rollback', 'runAggregationQuery', 'listDocuments', 'listCollectionIds',
+  'batchWrite', 'partitionQuery', 'listen', 'write', 'executePipeline',
+]);
+
+export interface CloudServerOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** Default 127.0.0.1; 0.0.0.0 lets a phone on the LAN reach it. */
+  host?: string;
+  /** Where the collections are kept. */
+  dataDir: string;
+  /** Seeds "words" when it is empty at start. Default server/seed/words.json (skipped when absent). */
+  seedFile?: string;
+  /** The built app (for example dist/), served with the single-page fallback to index.html. */
+  staticDir?: string;
+  /** The animation files served under "/packages/". Default public/packages. */
+  packagesDir?: string;
+  /** The collections' keeper; by default the one kept under `dataDir`. */
+  store?: DocumentStore;
+  /**
+   * Test only: requests for this project id are carried out but never answered, as by a cloud that stores
+   * a write and loses the acknowledgement. Never set by the command line.
+   */
+  withholdRepliesForProject?: string;
+}
+
+/** A document as the test hooks show it: its typed fields and the same as plain values. */
+export interface InspectedDocument extends StoredDocument {
+  data: Record<string, unknown>;
+}
+
+export interface CloudServer {
+  /** "http://host:port", without a trailing slash. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Test hook: every document of a collection, by id. */
+  documents(collection: string): Promise<InspectedDocument[]>;
+  /** Test hook: stores a document from plain values, replacing any under the same id. */
+  setDocument(collection: string, id: string, data: Record<string, unknown>): Promise<void>;
+}
+
+class _HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Starts the local cloud: the Firestore REST subset of the SDK's lite entry, the built app and the animations. */
+export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
+  const store = options.store ?? (await _openStore(options.dataDir));
+  const clock = new TimestampClock();
+  await _seedIfEmpty(store, options.seedFile, clock);
+  const rest = new FirestoreRest(store, clock);
+  const roots = { staticDir: options.staticDir, packagesDir: options.packagesDir ?? _defaultPackagesDir };
+
+  const server = createServer((req, res) => {
+    _handle(req, res).catch((error: unknown) => {
+      console.error('cloud server: request failed', error);
+      if (!res.headersSent) _sendError(res, new _HttpError(500, 'INTERNAL', 'internal error'));
+      else res.destroy();
+    });
+  });
+
+  async function _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+        'access-control-allow-headers': _allowedHeaders,
+        'access-control-max-age': '86400',
+      });
+      res.end();
+      return;
+    }
+    if (url.pathname.startsWith('/v1/')) {
+      await _handleRest(req, res, url.pathname);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume();
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed');
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = _decodePath(url.pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
+    await serveStatic(req, res, pathname, roots);
+  }
+
+  async function _handleRest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    try {
+      const route = _parseRoute(pathname);
+      if (req.method !== 'POST') throw new _HttpError(405, 'INVALID_ARGUMENT', `${req.method ?? ''} is not allowed here`);
+      const body = await _readJson(req);
+      const root = { project: route.project, database: route.database };
+      const reply = route.rpc === 'runQuery' ? await rest.runQuery(root, route.parentPath, body) : await rest.commit(root, body);
+      // Left open until the server closes: the client's own time-out must end the wait.
+      if (route.project === options.withholdRepliesForProject) return;
+      _sendJson(res, 200, reply);
+    } catch (error) {
+      if (error instanceof _HttpError) _sendError(res, error);
+      else if (error instanceof InvalidArgumentError) _sendError(res, new _HttpError(400, 'INVALID_ARGUMENT', error.message));
+      else if (error instanceof UnsupportedError) _sendError(res, new _HttpError(501, 'UNIMPLEMENTED', error.message));
+      else throw error;
+    }
+  }
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host ?? '127.0.0.1';
+  const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    async close() {
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+      await store.close();
+    },
+    async documents(collection) {
+      const documents = await store.list(collection);
+      documents.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      return documents.map((d) => ({ ...d, data: toPlainFields(d.fields) }));
+    },
+    async setDocument(collection, id, data) {
+      const time = clock.next();
+      const existing = await store.get(collection, id);
+      await store.setAll([{ collection, document: { id, fields: fromPlainFields(data), createTime: existing?.createTime ?? time, updateTime: time } }]);
+    },
+  };
+}
+
+interface _Route {
+  project: string;
+  database: string;
+  /** What follows "/documents" before the ":", e.g. "/words/abc" for a sub-collection query; usually "". */
+  parentPath: string;
+  rpc: 'runQuery' | 'commit';
+}
+
+function _parseRoute(pathname: string): _Route {
+  const colon = pathname.lastIndexOf(':');
+  const resource = colon < 0 ? pathname : pathname.slice(0, colon);
+  const rpc = colon < 0 ? '' : pathname.slice(colon + 1);
+  const match = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/.*)?$/.exec(resource);
+  if (match === null || (rpc !== 'runQuery' && rpc !== 'commit' && !_unimplementedRpcs.has(rpc))) {
+    throw new _HttpError(404, 'NOT_FOUND', `no such route: ${pathname}`);
+  }
+  if (_unimplementedRpcs.has(rpc)) throw new _HttpError(501, 'UNIMPLEMENTED', `${rpc} is not supported here`);
+  const database = _decodePath(match[2]!);
+  if (database !== '(default)') throw new _HttpError(404, 'NOT_FOUND', `database ${database} does not exist`);
+  return { project: _decodePath(match[1]!), database, parentPath: _decodePath(match[3] ?? ''), rpc: rpc as _Route['rpc'] };
+}
+
+function _decodePath(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new _HttpError(400, 'INVALID_ARGUMENT', 'malformed percent-encoding in the path');
+  }
+}
+
+async function _readJson(req: IncomingMessage): Promise<unknown> {
+  const tooLarge = new _HttpError(413, 'INVALID_ARGUMENT', `request body over ${maxRequestBytes} bytes`);
+  if (Number(req.headers['content-length'] ?? 0) > maxRequestBytes) {
+    req.resume(); // drained, so the client reads the answer instead of a reset connection
+    throw tooLarge;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxRequestBytes) {
+      req.resume();
+      throw tooLarge;
+    }
+    chunks.push(chunk);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new _HttpError(400, 'INVALID_ARGUMENT', 'the request body is not UTF-8');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new _HttpError(400, 'INVALID_ARGUMENT', 'the request body is not JSON');
+  }
+}
+
+function _sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'access-control-allow-origin': '*',
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+// The SDK reads error.message from a JSON body, so errors must be JSON too.
+function _sendError(res: ServerResponse, error: _HttpError): void {
+  if (error.status === 413) res.setHeader('connection', 'close');
+  if (error.status === 405) res.setHeader('allow', 'POST, OPTIONS');
+  _sendJson(res, error.status, { error: { code: error.status, message: error.message, status: error.statusText } });
+}
+
+async function _openStore(dataDir: string): Promise<DocumentStore> {
+  void dataDir; // kept in memory until the box store is wired in
+  return new MemoryDocumentStore();
+}
+
+async function _seedIfEmpty(store: DocumentStore, seedFile: string | undefined, clock: TimestampClock): Promise<void> {
+  if ((await store.list(_seededCollection)).length > 0) return;
+  const file = seedFile ?? _defaultSeedFile;
+  if (seedFile === undefined && !existsSync(file)) return;
+  const entries = await loadSeed(file);
+  const time = clock.next();
+  await store.setAll(entries.map((entry) => ({ collection: _seededCollection, document: seedDocument(entry, time) })));
+}
