@@ -1,0 +1,180 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLogLevel } from 'firebase/firestore/lite';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudServer, type CloudServer } from '../../server/cloud_server';
+import { Word } from '../models/word';
+import { connectLocalCloud, type FirestoreHandle } from '../platform/firestore';
+import { NodeResolver } from '../platform/node_resolver';
+import { SocketError, type ResolvedAddress, type Resolver } from '../platform/resolver';
+import { ApiService, documentIdProblem, InvalidAcronymError, SubmitTimeoutError } from './api_service';
+
+setLogLevel('silent');
+
+let dir: string;
+let server: CloudServer;
+let cloud: FirestoreHandle;
+let appCount = 0;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'api-service-'));
+  const seedFile = join(dir, 'seed.json');
+  await writeFile(seedFile, '[]');
+  server = await startCloudServer({ dataDir: join(dir, 'data'), seedFile, withholdRepliesForProject: 'silent' });
+  cloud = connect('demo-api');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cloud.close();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function connect(projectId: string): FirestoreHandle {
+  return connectLocalCloud({ host: '127.0.0.1', port: server.port, projectId, appName: `api-test-${appCount++}` });
+}
+
+function service(options: ConstructorParameters<typeof ApiService>[0] = {}): ApiService {
+  return new ApiService({ firestore: cloud.firestore, ...options });
+}
+
+function submission(acronym: string, subWords: string[]): Word {
+  return new Word({ id: acronym, word: acronym, subWords, isFavorite: false, isExpanded: false });
+}
+
+describe('fetchDataFromFirestore', () => {
+  it('returns the records ascending by acronym: B, A, C gives A, B, C', async () => {
+    await server.setDocument('words', 'x1', { word: 'B', subWords: ['b'] });
+    await server.setDocument('words', 'x2', { word: 'A', subWords: ['a'] });
+    await server.setDocument('words', 'x3', { word: 'C', subWords: ['c'] });
+    const words = await service().fetchDataFromFirestore();
+    expect(words.map((w) => [w.id, w.word])).toEqual([['x2', 'A'], ['x1', 'B'], ['x3', 'C']]);
+  });
+
+  it('orders by UTF-16 code units, a proper prefix first', async () => {
+    for (const [id, word] of [['1', '\u{1F600}'], ['2', '\uFFFD'], ['3', 'אב'], ['4', 'א'], ['5', 'Z']]) {
+      await server.setDocument('words', id!, { word, subWords: [] });
+    }
+    const words = await service().fetchDataFromFirestore();
+    expect(words.map((w) => w.word)).toEqual(['Z', 'א', 'אב', '\u{1F600}', '\uFFFD']);
+  });
+
+  it('returns an empty list for an empty collection', async () => {
+    expect(await service().fetchDataFromFirestore()).toEqual([]);
+  });
+
+  it('builds each record with fromJson: the document id wins, isFavorite absent is null, one "json is " line each', async () => {
+    await server.setDocument('words', 'doc-id', { id: 'other', word: 'צה"ל', subWords: ['צבא הגנה לישראל'] });
+    const [word] = await service().fetchDataFromFirestore();
+    expect({ ...word }).toEqual({ id: 'doc-id', word: 'צה"ל', subWords: ['צבא הגנה לישראל'], isFavorite: null, isExpanded: false });
+    expect(vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('json is '))).toHaveLength(1);
+  });
+
+  it('fails the whole download on one malformed document', async () => {
+    await server.setDocument('words', 'good', { word: 'A', subWords: [] });
+    await server.setDocument('words', 'bad', { word: 5, subWords: [] });
+    await expect(service().fetchDataFromFirestore()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('submitNewWordToFirestore', () => {
+  it('merges the JSON form into "newWords" under the acronym, keeping other fields', async () => {
+    await server.setDocument('newWords', 'צה"ל', { id: 'old', word: 'old', subWords: ['x', 'y'], isFavorite: true, note: 'kept' });
+    await service().submitNewWordToFirestore(submission('צה"ל', ['צבא הגנה לישראל']));
+    expect((await server.documents('newWords')).map((d) => [d.id, d.data])).toEqual([
+      ['צה"ל', { id: 'צה"ל', word: 'צה"ל', subWords: ['צבא הגנה לישראל'], isFavorite: false, note: 'kept' }],
+    ]);
+  });
+
+  it('creates the document when absent, isFavorite null carried as null', async () => {
+    const word = new Word({ id: 'k', word: 'AB', subWords: [], isFavorite: null, isExpanded: true });
+    await service().submitNewWordToFirestore(word);
+    expect((await server.documents('newWords')).map((d) => d.data)).toEqual([{ id: 'k', word: 'AB', subWords: [], isFavorite: null }]);
+  });
+
+  it('fails with a time-out error when no acknowledgement comes in time, though the cloud stores it', async () => {
+    const silent = connect('silent');
+    try {
+      const submit = new ApiService({ firestore: silent.firestore, submitTimeoutMs: 20 }).submitNewWordToFirestore(submission('AB', ['a']));
+      await expect(submit).rejects.toBeInstanceOf(SubmitTimeoutError);
+      await expect.poll(async () => (await server.documents('newWords')).length).toBe(1);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('waits 5 seconds by default', () => {
+    expect(ApiService.submitTimeoutMs).toBe(5000);
+  });
+
+  it.each(['a/b/c', '.', '..', '__x__', 'א'.repeat(751), ''])('refuses the acronym %j before sending anything', async (acronym) => {
+    await expect(service().submitNewWordToFirestore(submission(acronym, []))).rejects.toBeInstanceOf(InvalidAcronymError);
+    expect(await server.documents('newWords')).toEqual([]);
+  });
+});
+
+describe('documentIdProblem', () => {
+  it.each([
+    ['צה"ל', null],
+    ['ת״א', null],
+    ['a.b', null],
+    ['_x_', null],
+    ['א'.repeat(750), null],
+    ['a/b', 'The acronym cannot contain "/".'],
+    ['.', 'The acronym cannot be "." or "..".'],
+    ['..', 'The acronym cannot be "." or "..".'],
+    ['__a__', 'The acronym cannot both begin and end with "__".'],
+    ['____', 'The acronym cannot both begin and end with "__".'],
+    ['א'.repeat(751), 'The acronym is too long (over 1,500 bytes).'],
+    ['', 'The acronym must not be empty.'],
+    ['a\uD800', 'The acronym contains a broken character.'],
+  ])('for %j is %j', (acronym, problem) => {
+    expect(documentIdProblem(acronym)).toBe(problem);
+  });
+});
+
+describe('hasNetwork', () => {
+  function resolving(result: ResolvedAddress[] | Error): Resolver & { hosts: string[] } {
+    const hosts: string[] = [];
+    return {
+      hosts,
+      lookup: (host) => {
+        hosts.push(host);
+        return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+      },
+    };
+  }
+  const address = (bytes: number[]): ResolvedAddress => ({ address: 'a', family: 4, rawAddress: Uint8Array.from(bytes) });
+
+  it.each([
+    ['an address with bytes', [address([127, 0, 0, 1])], true],
+    ['no addresses', [], false],
+    ['a first address without bytes', [address([]), address([1, 2, 3, 4])], false],
+    ['the socket error', new SocketError('offline'), false],
+  ])('is %s → %s', async (_case, result, online) => {
+    const resolver = resolving(result);
+    expect(await service({ resolver, probeHost: 'probe.example' }).hasNetwork()).toBe(online);
+    expect(resolver.hosts).toEqual(['probe.example']);
+  });
+
+  it('passes any other resolver error on', async () => {
+    const failure = new RangeError('resolver broke');
+    await expect(service({ resolver: resolving(failure), probeHost: 'h' }).hasNetwork()).rejects.toBe(failure);
+  });
+
+  it.each([
+    ['127.0.0.1', [127, 0, 0, 1]],
+    ['::1', [...new Array<number>(15).fill(0), 1]],
+    ['::ffff:10.1.2.3', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 10, 1, 2, 3]],
+  ])('reads the raw bytes of %s through the Node resolver', async (host, bytes) => {
+    const [first] = await new NodeResolver().lookup(host);
+    expect([...first!.rawAddress]).toEqual(bytes);
+  });
+
+  it('is true for the local cloud through the Node resolver', async () => {
+    expect(await service({ resolver: new NodeResolver(), probeHost: 'localhost' }).hasNetwork()).toBe(true);
+  });
+});

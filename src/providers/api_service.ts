@@ -1,0 +1,102 @@
+import { collection, doc, getDocs, setDoc, type Firestore } from 'firebase/firestore/lite';
+import { Word } from '../models/word';
+import { BrowserResolver } from '../platform/browser_resolver';
+import { platformFirestore } from '../platform/firestore';
+import { SocketError, type Resolver } from '../platform/resolver';
+import { documentIdProblem } from './document_id';
+
+export { documentIdProblem } from './document_id';
+
+const _wordsCollection = 'words';
+const _newWordsCollection = 'newWords';
+
+/** The submission was not acknowledged in time; the write itself may still reach the cloud. */
+export class SubmitTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+/** The acronym cannot be a document id; nothing was sent. */
+export class InvalidAcronymError extends Error {
+  override readonly name = 'InvalidAcronymError';
+}
+
+export interface ApiServiceOptions {
+  /** Default: the app's own instance. */
+  firestore?: Firestore;
+  /** Default: the platform's resolver. */
+  resolver?: Resolver;
+  /** Default: `ApiService.probeHost()`. */
+  probeHost?: string;
+  /** Default: `ApiService.submitTimeoutMs`. */
+  submitTimeoutMs?: number;
+}
+
+/** The app's only gateway to the network. Holds no state: callers make a fresh one for each call. */
+export class ApiService {
+  /** How long a submission may wait for the cloud's acknowledgement. The SDK has no limit of its own. */
+  static readonly submitTimeoutMs = 5000;
+
+  /**
+   * The probe host: the host the app's cloud traffic goes to. With the embedded default that is the page's
+   * own origin, so an offline phone or an unreachable cloud reads as offline, and a reachable cloud as
+   * online even where there is no internet.
+   */
+  static probeHost(): string {
+    return platformFirestore().host;
+  }
+
+  constructor(private readonly _options: ApiServiceOptions = {}) {}
+
+  /** True when the probe host resolves to an address; false when it cannot be resolved or reached. */
+  async hasNetwork(): Promise<boolean> {
+    const resolver = this._options.resolver ?? new BrowserResolver();
+    try {
+      const addresses = await resolver.lookup(this._options.probeHost ?? ApiService.probeHost());
+      return addresses.length > 0 && addresses[0]!.rawAddress.length > 0;
+    } catch (error) {
+      if (error instanceof SocketError) return false;
+      throw error;
+    }
+  }
+
+  /** The whole dictionary, ascending by acronym; one malformed document fails it all. */
+  async fetchDataFromFirestore(): Promise<Word[]> {
+    const snapshot = await getDocs(collection(this._firestore(), _wordsCollection));
+    const words = snapshot.docs.map((document) => Word.fromJson(document.data(), document.id));
+    words.sort((a, b) => -_compareCodeUnits(a.word, b.word));
+    return words.reverse();
+  }
+
+  /**
+   * Merges the record's JSON form into "newWords"/`word.word`, so the document's other fields stay. Fails
+   * with `InvalidAcronymError` before sending when the acronym cannot be a document id, and with
+   * `SubmitTimeoutError` when no acknowledgement comes in time.
+   */
+  async submitNewWordToFirestore(word: Word): Promise<void> {
+    const problem = documentIdProblem(word.word);
+    if (problem !== null) throw new InvalidAcronymError(problem);
+    const write = setDoc(doc(this._firestore(), _newWordsCollection, word.word), word.toJson(), { merge: true });
+    const limit = this._options.submitTimeoutMs ?? ApiService.submitTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, fail) => {
+      timer = setTimeout(
+        () => fail(new SubmitTimeoutError(`The submission was not acknowledged within ${limit / 1000} seconds.`)),
+        limit,
+      );
+    });
+    try {
+      await Promise.race([write, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _firestore(): Firestore {
+    return this._options.firestore ?? platformFirestore().firestore;
+  }
+}
+
+// JavaScript's own string order is UTF-16 code units, a proper prefix first.
+function _compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
