@@ -4,7 +4,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 /** One transient message at the bottom of the screen. */
 export interface MessageBar {
   text: string;
-  /** The bar's background, a CSS colour. */
+  /** The bar's background: a CSS colour, or a path into the theme's palette such as "primary.main". */
   color: string;
   /** How long the bar stays; 4 seconds when not given. */
   durationMs?: number;
@@ -27,11 +27,19 @@ export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: num
   const [open, setOpen] = useState(true);
   const nextId = useRef(0);
 
+  const shown = useRef(0);
+  shown.current = queue.length;
+
   const show = useCallback((bar: MessageBar) => {
     const id = nextId.current++;
+    // The first of a new queue is shown straight away, whatever an earlier hideCurrent left behind.
+    if (shown.current === 0) setOpen(true);
+    shown.current++;
     setQueue((q) => [...q, { ...bar, id }]);
   }, []);
-  const hideCurrent = useCallback(() => setOpen(false), []);
+  const hideCurrent = useCallback(() => {
+    if (shown.current > 0) setOpen(false);
+  }, []);
   const controller = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
 
   const current = queue.length > 0 ? queue[0] : null;
