@@ -1,0 +1,217 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Word } from '../models/word';
+import { WordProvider } from '../providers/wordProvider';
+import { WordProviderScope } from '../providers/word_provider_scope';
+import { FakeWordBox } from '../test_support/fake_word_box';
+import { MessageBarHost } from '../widgets/message_bar';
+import { NO_RESULTS_PREFIX, SEARCH_ANIMATION_LABEL, SEARCH_HINT, SearchBarScreen } from './search_screen';
+
+const boxes = vi.hoisted(() => ({ words: null as unknown, favorites: null as unknown }));
+vi.mock('../providers/app_boxes', () => ({
+  wordsBox: () => boxes.words,
+  favoritesBox: () => boxes.favorites,
+}));
+vi.mock('lottie-web/build/player/lottie_light', () => ({
+  default: { loadAnimation: () => ({ destroy: () => undefined }) },
+}));
+
+function _word(id: string, word: string, subWords: string[] = []): Word {
+  return new Word({ id, word, subWords, isFavorite: null, isExpanded: false });
+}
+
+const gershayim = _word('k1', 'א״א', ['אחד אחד']);
+const asciiQuote = _word('k2', 'א"א', ['אחר אחר']);
+const other = _word('k3', 'ב״ב', ['אאא בבב']);
+
+let words: FakeWordBox;
+
+function _online(): { hasNetwork: () => Promise<boolean> } {
+  return { hasNetwork: async () => true };
+}
+
+function _renderSearch(createApiService = _online): void {
+  render(
+    <WordProviderScope provider={new WordProvider()}>
+      <MessageBarHost>
+        <SearchBarScreen createApiService={createApiService} />
+      </MessageBarHost>
+    </WordProviderScope>,
+  );
+}
+
+function _field(): HTMLElement {
+  return screen.getByPlaceholderText(SEARCH_HINT);
+}
+
+async function _search(text: string): Promise<void> {
+  const user = userEvent.setup();
+  await user.clear(_field());
+  await user.type(_field(), `${text}{Enter}`);
+}
+
+function _titles(): string[] {
+  const list = screen.queryByRole('list', { name: 'Search results' });
+  if (list === null) return [];
+  return within(list)
+    .queryAllByRole('listitem')
+    .map((item) => item.querySelector('[data-word-card] span')?.textContent ?? '');
+}
+
+// happy-dom lays nothing out; give the page a phone's height and every card a card's, so the list
+// virtualizer has a view to fill.
+const _layout = { clientHeight: 800, clientWidth: 400, offsetHeight: 56, offsetWidth: 400 };
+const _savedLayout = new Map<string, PropertyDescriptor | undefined>();
+beforeAll(() => {
+  for (const [name, value] of Object.entries(_layout)) {
+    _savedLayout.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
+  }
+});
+afterAll(() => {
+  for (const [name, descriptor] of _savedLayout) {
+    if (descriptor !== undefined) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+beforeEach(() => {
+  words = new FakeWordBox([gershayim, asciiQuote, other]);
+  boxes.words = words;
+  boxes.favorites = new FakeWordBox();
+});
+afterEach(cleanup);
+
+describe('search screen', () => {
+  it('shows the hint, a right-to-left field with a search action key, and a clear button', () => {
+    _renderSearch();
+    expect(_field()).toHaveAttribute('dir', 'rtl');
+    expect(_field()).toHaveAttribute('enterkeyhint', 'search');
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeInTheDocument();
+  });
+
+  it('finds both spellings of an acronym by its letters, with a gershayim or with an ASCII quote', async () => {
+    _renderSearch();
+    for (const query of ['אא', 'א״א', 'א"א']) {
+      await _search(query);
+      expect(_titles(), query).toEqual(['א״א', 'א"א']);
+    }
+  });
+
+  it('lists every record for a query of quote marks only', async () => {
+    _renderSearch();
+    await _search('"');
+    expect(_titles()).toEqual(['א״א', 'א"א', 'ב״ב']);
+    await _search('״');
+    expect(_titles()).toHaveLength(3);
+  });
+
+  it('shows the empty state for a query of spaces only', async () => {
+    _renderSearch();
+    await _search('   ');
+    expect(await screen.findByRole('img', { name: SEARCH_ANIMATION_LABEL })).toBeInTheDocument();
+    expect(_titles()).toEqual([]);
+  });
+
+  it('matches a trailing space as typed, and quotes the untrimmed query in the message', async () => {
+    _renderSearch();
+    await _search('א ');
+    expect(_titles()).toEqual([]);
+    const message = screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === `${NO_RESULTS_PREFIX}"א "`);
+    expect(message).toBeInTheDocument();
+  });
+
+  it('quotes the marks of the query too', async () => {
+    _renderSearch();
+    await _search('ג״ג');
+    expect(screen.getByText(`No results found for "ג״ג"`)).toBeInTheDocument();
+  });
+
+  it('matches the acronym only, never the expansions', async () => {
+    _renderSearch();
+    await _search('אחד');
+    expect(_titles()).toEqual([]);
+    expect(screen.getByText(`No results found for "אחד"`)).toBeInTheDocument();
+  });
+
+  it('leaves the previous results on screen while typing, until the field is submitted', async () => {
+    const user = userEvent.setup();
+    _renderSearch();
+    await _search('ב');
+    expect(_titles()).toEqual(['ב״ב']);
+    await user.clear(_field());
+    await user.type(_field(), 'א');
+    expect(_titles()).toEqual(['ב״ב']);
+    await user.keyboard('{Enter}');
+    expect(_titles()).toEqual(['א״א', 'א"א']);
+  });
+
+  it('the clear button empties the field and shows the empty state at once', async () => {
+    const user = userEvent.setup();
+    _renderSearch();
+    await _search('א');
+    await user.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(_field()).toHaveValue('');
+    expect(_titles()).toEqual([]);
+    expect(await screen.findByRole('img', { name: SEARCH_ANIMATION_LABEL })).toBeInTheDocument();
+  });
+
+  it('a change of "words" redraws the results with the field as it is now, submitted or not', async () => {
+    const user = userEvent.setup();
+    _renderSearch();
+    await _search('ב');
+    await user.clear(_field());
+    await user.type(_field(), 'ד');
+    await act(async () => {
+      await words.put('k4', _word('k4', 'ד״ה'));
+    });
+    await waitFor(() => expect(_titles()).toEqual(['ד״ה']));
+  });
+
+  it('shows a spinner while the probe runs, then the animation from the app origin when online', async () => {
+    let answer: (online: boolean) => void = () => undefined;
+    _renderSearch(() => ({ hasNetwork: () => new Promise<boolean>((resolve) => (answer = resolve)) }));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await act(async () => answer(true));
+    const animation = await screen.findByRole('img', { name: SEARCH_ANIMATION_LABEL });
+    expect(animation).toHaveAttribute('data-animation-src', `${location.origin}/packages/lf20_l5qvxwtf.json`);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows nothing once an offline probe has answered', async () => {
+    _renderSearch(() => ({ hasNetwork: async () => false }));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.getByTestId('search-empty-offline')).toBeEmptyDOMElement();
+  });
+
+  it('shows an outlined error icon when the probe fails', async () => {
+    _renderSearch(() => ({ hasNetwork: async () => Promise.reject(new Error('resolver broke')) }));
+    expect(await screen.findByLabelText('The connection could not be checked')).toBeInTheDocument();
+  });
+
+  it('probes again each time the empty state is drawn', async () => {
+    const probe = vi.fn(async () => true);
+    _renderSearch(() => ({ hasNetwork: probe }));
+    await screen.findByRole('img', { name: SEARCH_ANIMATION_LABEL });
+    await _search(' ');
+    await waitFor(() => expect(probe).toHaveBeenCalledTimes(2));
+  });
+
+  it('builds only the cards near the view when a query matches thousands of entries', async () => {
+    words = new FakeWordBox(
+      Array.from({ length: 5000 }, (_, i) => _word(`id${String(i).padStart(5, '0')}`, `א״${i}`)),
+    );
+    boxes.words = words;
+    _renderSearch();
+    await _search('א');
+    const list = screen.getByRole('list', { name: 'Search results' });
+    expect(list).toHaveAttribute('data-result-count', '5000');
+    const built = within(list).queryAllByRole('listitem').length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+  });
+});
