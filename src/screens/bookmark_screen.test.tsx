@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Word } from '../models/word';
+import { WordProvider } from '../providers/wordProvider';
+import { WordProviderScope } from '../providers/word_provider_scope';
+import { FakeWordBox } from '../test_support/fake_word_box';
+import {
+  BOOKMARK_ANIMATION_LABEL,
+  BookmarkScreen,
+  NO_BOOKMARKS_OFFLINE,
+  NO_FAVORITES_ONLINE,
+} from './bookmark_screen';
+
+const boxes = vi.hoisted(() => ({ favorites: null as unknown }));
+vi.mock('../providers/app_boxes', () => ({ favoritesBox: () => boxes.favorites }));
+vi.mock('lottie-web/build/player/lottie_light', () => ({
+  default: { loadAnimation: () => ({ destroy: () => undefined }) },
+}));
+
+function _word(id: string, word: string): Word {
+  return new Word({ id, word, subWords: [], isFavorite: true, isExpanded: false });
+}
+
+let favorites: FakeWordBox;
+
+function _renderBookmarks(hasNetwork: () => Promise<boolean> = async () => true): void {
+  render(
+    <WordProviderScope provider={new WordProvider()}>
+      <BookmarkScreen createApiService={() => ({ hasNetwork })} />
+    </WordProviderScope>,
+  );
+}
+
+function _cardTitles(): string[] {
+  return screen.queryAllByRole('listitem').map((item) => item.querySelector('[data-word-card] span')?.textContent ?? '');
+}
+
+beforeEach(() => {
+  favorites = new FakeWordBox();
+  boxes.favorites = favorites;
+});
+afterEach(cleanup);
+
+describe('bookmarks screen', () => {
+  it('lists the bookmarked records in the order of their keys, not of bookmarking', () => {
+    favorites = new FakeWordBox([_word('c', 'ג״ג'), _word('a', 'א״א'), _word('b', 'ב״ב')]);
+    boxes.favorites = favorites;
+    _renderBookmarks();
+    expect(_cardTitles()).toEqual(['א״א', 'ב״ב', 'ג״ג']);
+  });
+
+  it('adds a card as soon as "favorites" reports a bookmark made elsewhere', async () => {
+    _renderBookmarks();
+    await screen.findByText(NO_FAVORITES_ONLINE);
+    await act(async () => {
+      await favorites.put('a', _word('a', 'א״א'));
+    });
+    await waitFor(() => expect(_cardTitles()).toEqual(['א״א']));
+    expect(screen.queryByText(NO_FAVORITES_ONLINE)).toBeNull();
+  });
+
+  it('un-bookmarking the last card replaces the list by the empty state', async () => {
+    favorites = new FakeWordBox([_word('a', 'א״א')]);
+    boxes.favorites = favorites;
+    _renderBookmarks();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Remove bookmark' }));
+    expect(await screen.findByText(NO_FAVORITES_ONLINE)).toBeInTheDocument();
+    expect(favorites.containsKey('a')).toBe(false);
+  });
+
+  it('online and empty: the animation from the app origin and "No Favorites Yet"', async () => {
+    _renderBookmarks();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    const animation = await screen.findByRole('img', { name: BOOKMARK_ANIMATION_LABEL });
+    expect(animation).toHaveAttribute('data-animation-src', `${location.origin}/packages/lf20_4XcQh2.json`);
+    expect(screen.getByText(NO_FAVORITES_ONLINE)).toBeInTheDocument();
+    expect(screen.queryByText(NO_BOOKMARKS_OFFLINE)).toBeNull();
+  });
+
+  it('offline and empty: the deep-orange bookmark and "No bookmarks yet.."', async () => {
+    _renderBookmarks(async () => false);
+    expect(await screen.findByText(NO_BOOKMARKS_OFFLINE)).toBeInTheDocument();
+    expect(screen.getByLabelText('Bookmark')).toBeInTheDocument();
+    expect(screen.queryByText(NO_FAVORITES_ONLINE)).toBeNull();
+    expect(screen.queryByRole('img', { name: BOOKMARK_ANIMATION_LABEL })).toBeNull();
+  });
+
+  it('a probe that fails leaves the spinner on screen', async () => {
+    const probe = vi.fn(() => Promise.reject(new Error('not a socket error')));
+    _renderBookmarks(probe);
+    await waitFor(() => expect(probe).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText(NO_FAVORITES_ONLINE)).toBeNull();
+    expect(screen.queryByText(NO_BOOKMARKS_OFFLINE)).toBeNull();
+  });
+});
