@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fileLayerCases } from '../src/platform/file_layer_conformance';
+import { storeBackendScenarios } from '../src/platform/store_backend_scenarios';
 import { startBrowserHarness, type BrowserHarness } from './opfs/browser_harness';
 
 let harness: BrowserHarness;
@@ -19,6 +20,14 @@ describe('the origin-private file layer meets the file layer contract', () => {
   fileLayerCases.forEach((testCase, index) => {
     it(testCase.name, async () => {
       await page.evaluate(([i]) => window.opfsPage!.runFileLayerCase('/conformance', i), [index] as const);
+    });
+  });
+});
+
+describe('the box backend over the origin-private file layer', () => {
+  storeBackendScenarios.forEach((scenario, index) => {
+    it(scenario.name, async () => {
+      await page.evaluate(([i]) => window.opfsPage!.runStoreBackendScenario('/scenarios', i), [index] as const);
     });
   });
 });

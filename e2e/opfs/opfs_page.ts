@@ -2,10 +2,15 @@
 // browser tests through `window.opfsPage`.
 import { fileLayerCases, runFileLayerCase } from '../../src/platform/file_layer_conformance';
 import type { OpenFile } from '../../src/platform/file_layer';
-import { createOpfsFileLayer } from '../../src/platform/opfs_file_layer';
+import { createOpfsFileLayer, type OpfsFileLayer } from '../../src/platform/opfs_file_layer';
+import { storeBackendScenarios } from '../../src/platform/store_backend_scenarios';
+import { runStoreScenario, type StoreScenarioEnvironment } from '../../src/platform/store_scenario_support';
 import type { OpfsPageApi, RoundTripFigures } from './opfs_page_api';
 
 const layer = createOpfsFileLayer();
+let secondLayer: OpfsFileLayer | undefined;
+// A layer with a worker of its own holds its handles apart from ours, as another tab does.
+const environment: StoreScenarioEnvironment = { secondHolder: () => (secondLayer ??= createOpfsFileLayer()) };
 const held = new Map<number, OpenFile>();
 let nextHeld = 1;
 
@@ -15,6 +20,13 @@ const api: OpfsPageApi = {
     if (testCase === undefined) throw new Error(`There is no file layer case ${index}.`);
     await layer.mkdirs(root);
     await runFileLayerCase(layer, root, index, testCase);
+  },
+
+  async runStoreBackendScenario(root, index) {
+    const scenario = storeBackendScenarios[index];
+    if (scenario === undefined) throw new Error(`There is no backend scenario ${index}.`);
+    await layer.mkdirs(root);
+    await runStoreScenario(layer, root, 'backend', index, scenario, environment);
   },
 
   async holdLock(path) {

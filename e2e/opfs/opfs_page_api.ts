@@ -2,6 +2,8 @@
 export interface OpfsPageApi {
   /** Runs conformance case `index` of the file layer in its own directory under `root`. */
   runFileLayerCase(root: string, index: number): Promise<void>;
+  /** Runs scenario `index` of the box backend in its own directory under `root`. */
+  runStoreBackendScenario(root: string, index: number): Promise<void>;
   /** Opens `path` to truncate and locks it; keeps the file open under the returned number. */
   holdLock(path: string): Promise<number>;
   /** Closes a file kept by `holdLock`. */
