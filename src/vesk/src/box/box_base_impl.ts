@@ -1,0 +1,180 @@
+import type { EventStream } from '../../../platform/event_stream';
+import type { StorageBackend } from '../backend/storage_backend';
+import { type BoxKey, assertValidKey } from '../binary/box_key';
+import { Frame } from '../binary/frame';
+import type { TypeRegistry } from '../registry/type_registry';
+import type { Comparator } from '../util/indexable_skip_list';
+import { VeskError } from '../vesk_error';
+import type { BoxBase } from './box';
+import { type BoxEvent, ChangeNotifier } from './change_notifier';
+import type { CompactionStrategy } from './default_compaction_strategy';
+import { Keystore } from './keystore';
+import { type ValueType, valueTypeName, valueTypeTest } from './value_type';
+
+/** What a box needs of the store registry: its adapters, and to be forgotten when it closes. */
+export interface BoxRegistry extends TypeRegistry {
+  /**
+   * Forgets the open box of the name. A box passes itself, so that a box closing late (one whose
+   * open failed) never removes a newer box or open of the same name.
+   */
+  unregisterBox(name: string, box?: BoxBase<unknown>): void;
+}
+
+/** Everything a box's operations need: the keystore, the backend, the compaction decision. */
+export abstract class BoxBaseImpl<E> implements BoxBase<E> {
+  readonly name: string;
+  readonly registry: BoxRegistry;
+  readonly compactionStrategy: CompactionStrategy;
+  readonly backend: StorageBackend;
+  readonly keystore: Keystore;
+  readonly valueType: ValueType | undefined;
+  abstract readonly lazy: boolean;
+  private _isOpen = true;
+  /** Whether a stored value has the box's value type. */
+  protected readonly _accepts: (value: unknown) => boolean;
+
+  constructor(
+    registry: BoxRegistry,
+    name: string,
+    keyComparator: Comparator<BoxKey>,
+    compactionStrategy: CompactionStrategy,
+    backend: StorageBackend,
+    valueType?: ValueType,
+  ) {
+    this.registry = registry;
+    this.name = name;
+    this.compactionStrategy = compactionStrategy;
+    this.backend = backend;
+    this.valueType = valueType;
+    this._accepts = valueTypeTest(valueType);
+    this.keystore = new Keystore(new ChangeNotifier(), keyComparator);
+  }
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  /** The box file's path. */
+  get path(): string {
+    return this.backend.path;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.keystore.containsKey(key);
+  }
+
+  watch(): EventStream<BoxEvent> {
+    this.checkOpen();
+    return this.keystore.watch();
+  }
+
+  /** Loads the box file into the keystore; called once by the registry. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.registry, this.keystore, this.lazy);
+  }
+
+  checkOpen(): void {
+    if (!this._isOpen) throw new VeskError('Box has already been closed.');
+  }
+
+  put(key: BoxKey, value: E): Promise<void> {
+    return this.putAll(new Map([[key, value]]));
+  }
+
+  putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
+    try {
+      this.checkOpen();
+      const frames: Frame[] = [];
+      if (entries instanceof Map) {
+        for (const [key, value] of entries as ReadonlyMap<unknown, E>) {
+          assertValidKey(key);
+          frames.push(Frame.value(key, value));
+        }
+      } else {
+        for (const key of Object.keys(entries)) {
+          assertValidKey(key);
+          frames.push(Frame.value(key, (entries as Readonly<Record<string, E>>)[key]));
+        }
+      }
+      return this._writeFrames(frames);
+    } catch (e) {
+      // Writes fail only through their result.
+      return Promise.reject(e);
+    }
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    try {
+      this.checkOpen();
+      const list = [...(keys as Iterable<unknown>)];
+      for (const key of list) assertValidKey(key);
+      const frames: Frame[] = [];
+      // Presence is tested before any of the batch applies, so a key listed twice yields two frames.
+      for (const key of list as BoxKey[]) {
+        if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
+      }
+      return this._writeFrames(frames);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /**
+   * Applies the batch to memory within the call, then waits for the file. A failed write undoes the
+   * batch; a successful one may be followed by a compaction, which the write's result waits for.
+   */
+  async _writeFrames(frames: Frame[]): Promise<void> {
+    this.checkOpen();
+    if (!this.keystore.beginTransaction(frames)) return;
+    try {
+      await this.backend.writeFrames(frames);
+    } catch (e) {
+      this.keystore.cancelTransaction();
+      throw e;
+    }
+    this.keystore.commitTransaction();
+    await this.performCompactionIfNeeded();
+  }
+
+  async performCompactionIfNeeded(): Promise<void> {
+    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.supportsCompaction) return;
+    if (this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.keystore.frames);
+    this.keystore.resetDeletedEntries();
+  }
+
+  async close(): Promise<void> {
+    if (!this._isOpen) return;
+    this._isOpen = false;
+    await this.keystore.close();
+    this.registry.unregisterBox(this.name, this);
+    await this.backend.close();
+  }
+
+  /** The value as the box's value type; a TypeError when the stored value has another type. */
+  protected _cast(value: unknown, key: BoxKey): E | null {
+    if (value === null || this._accepts(value)) return value as E | null;
+    throw new TypeError(
+      `The value under key ${typeof key === 'string' ? `"${key}"` : key} of box "${this.name}" is not of type ${valueTypeName(this.valueType)}.`,
+    );
+  }
+}

@@ -1,0 +1,302 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryFileLayer } from '../../../platform/memory_file_layer';
+import type { BoxKey } from '../binary/box_key';
+import { VeskImpl } from '../vesk_impl';
+import { VeskError } from '../vesk_error';
+import type { Box } from './box';
+import type { BoxImpl } from './box_impl';
+import { defaultCompactionStrategy } from './default_compaction_strategy';
+
+const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A registry over a fresh in-memory file system. */
+function store(): { vesk: VeskImpl; files: MemoryFileLayer } {
+  const files = new MemoryFileLayer();
+  const vesk = new VeskImpl();
+  vesk.init('/db', files);
+  return { vesk, files };
+}
+
+async function openDynamic(name = 'b'): Promise<{ box: BoxImpl<unknown>; vesk: VeskImpl; files: MemoryFileLayer }> {
+  const { vesk, files } = store();
+  const box = (await vesk.openBox(name)) as BoxImpl<unknown>;
+  return { box, vesk, files };
+}
+
+function record(box: Box<unknown>): [BoxKey, unknown][] {
+  const events: [BoxKey, unknown][] = [];
+  box.watch().listen((e) => events.push([e.key, e.value]));
+  return events;
+}
+
+const fileLength = (files: MemoryFileLayer, name = 'b'): number => files.peek(`/db/${name}.vesk`)?.length ?? -1;
+
+class Unregistered {}
+
+describe('defaultCompactionStrategy', () => {
+  it.each([
+    [100, 60, false],
+    [100, 61, true],
+    [1000, 150, false],
+    [1000, 151, true],
+    [0, 60, false],
+    [0, 61, true],
+    [0, 0, false],
+  ])('with %i live entries and %i obsolete frames answers %s', (entries, deleted, want) => {
+    expect(defaultCompactionStrategy(entries, deleted)).toBe(want);
+  });
+});
+
+describe('BoxImpl', () => {
+  it('answers a get right after put, before the write completes', async () => {
+    const { box } = await openDynamic();
+    const written = box.put('k', 'v');
+    expect(box.get('k')).toBe('v');
+    expect(box.length).toBe(1);
+    await written;
+  });
+
+  it('keeps entries in key order with access by position, and across a reopen', async () => {
+    const { box, vesk } = await openDynamic();
+    await box.putAll(new Map<BoxKey, unknown>([[10, 'ten'], ['b', 'bee'], [2, 'two'], ['B', 'Bee'], [1, 'one'], ['ab', 'ay-bee']]));
+    expect([...box.values]).toEqual(['one', 'two', 'ten', 'Bee', 'ay-bee', 'bee']);
+    expect(box.getAt(5)).toBe('bee');
+    expect(() => box.getAt(6)).toThrow(RangeError);
+    await box.close();
+    const again = await vesk.openBox('b');
+    expect(again).not.toBe(box);
+    expect([...again.values]).toEqual(['one', 'two', 'ten', 'Bee', 'ay-bee', 'bee']);
+    expect(again.get(10)).toBe('ten');
+  });
+
+  it('writes a put of an unchanged value: a frame, an event and one obsolete frame', async () => {
+    const { box, files } = await openDynamic();
+    await box.put('k', 'same');
+    const events = record(box);
+    const before = fileLength(files);
+    await box.put('k', 'same');
+    expect(fileLength(files)).toBeGreaterThan(before);
+    expect(box.keystore.deletedEntries).toBe(1);
+    await flush();
+    expect(events).toEqual([['k', 'same']]);
+  });
+
+  it.each([
+    ['delete of an absent key', (b: BoxImpl<unknown>) => b.delete('nope')],
+    ['putAll of an empty map', (b: BoxImpl<unknown>) => b.putAll(new Map())],
+    ['deleteAll of absent keys', (b: BoxImpl<unknown>) => b.deleteAll(['x', 7])],
+  ])('%s writes nothing, reports nothing and completes', async (_name, op) => {
+    const { box, files } = await openDynamic();
+    await box.put('present', 1);
+    const events = record(box);
+    const writes = files.log.filter((l) => l.startsWith('write')).length;
+    await op(box);
+    expect(files.log.filter((l) => l.startsWith('write')).length).toBe(writes);
+    await flush();
+    expect(events).toEqual([]);
+  });
+
+  it('reports one event per written entry and removed present key, in batch order, after the call', async () => {
+    const { box } = await openDynamic();
+    await box.putAll(new Map<BoxKey, unknown>([['a', 1], ['b', 2]]));
+    const events = record(box);
+    const w1 = box.putAll(new Map<BoxKey, unknown>([['z', 26], ['a', 0]]));
+    const w2 = box.deleteAll(['b', 'missing', 'b']);
+    expect(events).toEqual([]);
+    await flush();
+    expect(events).toEqual([
+      ['z', 26],
+      ['a', 0],
+      ['b', null],
+    ]);
+    await Promise.all([w1, w2]);
+  });
+
+  it('takes a plain object as string-keyed entries', async () => {
+    const { box } = await openDynamic();
+    await box.putAll({ x: 1, y: 2 });
+    expect(box.get('x')).toBe(1);
+    expect(box.containsKey('y')).toBe(true);
+  });
+
+  describe('compaction', () => {
+    /** Fills a box with `live` entries, then overwrites keys one batch at a time. */
+    async function overwrite(live: number, overwrites: number): Promise<{ box: BoxImpl<unknown>; compact: ReturnType<typeof vi.spyOn> }> {
+      const { box } = await openDynamic();
+      await box.putAll(new Map(Array.from({ length: live }, (_, i) => [i, i] as [BoxKey, unknown])));
+      const compact = vi.spyOn(box.backend, 'compact');
+      for (let i = 0; i < overwrites; i++) await box.put(i, -i);
+      return { box, compact };
+    }
+
+    it.each([
+      [100, 60, 0],
+      [100, 61, 1],
+      [1000, 150, 0],
+      [1000, 151, 1],
+    ])('with %i live entries, %i overwrites compact %i times', async (live, overwrites, times) => {
+      const { box, compact } = await overwrite(live, overwrites);
+      expect(compact).toHaveBeenCalledTimes(times);
+      expect(box.keystore.deletedEntries).toBe(times === 1 ? 0 : overwrites);
+      expect(box.length).toBe(live);
+    });
+
+    it('rewrites the file with only the live frames, which a reopen reads back', async () => {
+      const { box, vesk, files } = await openDynamic();
+      await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, `v${i}`] as [BoxKey, unknown])));
+      const full = fileLength(files);
+      for (let i = 0; i < 61; i++) await box.put(i, `w${i}`);
+      expect(fileLength(files)).toBe(full);
+      await box.close();
+      const again = await vesk.openBox('b');
+      expect(again.get(0)).toBe('w0');
+      expect(again.get(99)).toBe('v99');
+    });
+
+    it('compacts a box emptied of every entry when that leaves more than 60 obsolete frames', async () => {
+      const { box, files } = await openDynamic();
+      await box.putAll(new Map(Array.from({ length: 61 }, (_, i) => [i, i] as [BoxKey, unknown])));
+      const compact = vi.spyOn(box.backend, 'compact');
+      await box.deleteAll(Array.from({ length: 61 }, (_, i) => i));
+      expect(compact).toHaveBeenCalledTimes(1);
+      expect(box.length).toBe(0);
+      expect(fileLength(files)).toBe(0);
+    });
+
+    it('skips compact() when no frame is obsolete', async () => {
+      const { box } = await openDynamic();
+      await box.put(1, 1);
+      const compact = vi.spyOn(box.backend, 'compact');
+      await box.compact();
+      expect(compact).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('after close', () => {
+    it('fails reads at the call, writes through their result, and closes again at once', async () => {
+      const { box, vesk } = await openDynamic();
+      await box.put('k', 1);
+      await box.close();
+      expect(box.isOpen).toBe(false);
+      const closed = 'Box has already been closed.';
+      for (const read of [() => box.get('k'), () => box.getAt(0), () => box.containsKey('k'), () => box.length, () => box.values, () => box.watch()]) {
+        expect(read).toThrow(closed);
+      }
+      let thrown = false;
+      let result: Promise<void> | undefined;
+      try {
+        result = box.put('k', 2);
+      } catch {
+        thrown = true;
+      }
+      expect(thrown).toBe(false);
+      await expect(result).rejects.toThrow(new VeskError(closed));
+      await expect(box.deleteAll(['k'])).rejects.toThrow(closed);
+      await expect(box.compact()).rejects.toThrow(closed);
+      await expect(box.close()).resolves.toBeUndefined();
+      expect(vesk.isBoxOpen('b')).toBe(false);
+    });
+
+    it('ends the change stream and deletes the lock file', async () => {
+      const { box, files } = await openDynamic();
+      let ended = false;
+      box.watch().listen(() => {}, { onDone: () => (ended = true) });
+      expect(files.files()).toContain('/db/b.lock');
+      await box.close();
+      expect(ended).toBe(true);
+      expect(files.files()).not.toContain('/db/b.lock');
+      expect(files.files()).toContain('/db/b.vesk');
+    });
+  });
+
+  describe('a failed write', () => {
+    it.each([
+      ['an existing key', true],
+      ['a new key', false],
+    ])('with an unregistered type over %s rolls back, with the change and its reversal reported', async (_n, existing) => {
+      const { box, files } = await openDynamic();
+      if (existing) await box.put('k', 'old');
+      const length = fileLength(files);
+      const events = record(box);
+      const write = box.put('k', new Unregistered());
+      expect(box.get('k')).toBeInstanceOf(Unregistered);
+      await expect(write).rejects.toThrow(/Cannot write, unknown type: Unregistered/);
+      expect(box.get('k')).toBe(existing ? 'old' : null);
+      expect(box.containsKey('k')).toBe(existing);
+      expect(fileLength(files)).toBe(length);
+      await flush();
+      expect(events.map((e) => e[1] instanceof Unregistered ? 'new' : e[1])).toEqual(['new', existing ? 'old' : null]);
+    });
+
+    it('of the file rolls back, and the next write lands where the failed one began', async () => {
+      const { box, files, vesk } = await openDynamic();
+      await box.put('k', 'old');
+      files.fail('write', { path: '/db/b.vesk' });
+      await expect(box.put('k', 'lost')).rejects.toThrow('EIO');
+      expect(box.get('k')).toBe('old');
+      await box.put('other', 'kept');
+      expect(box.get('k')).toBe('old');
+      await box.close();
+      const again = await vesk.openBox('b');
+      expect(again.get('k')).toBe('old');
+      expect(again.get('other')).toBe('kept');
+    });
+  });
+
+  describe('keys outside the key form', () => {
+    const bad: [string, unknown][] = [
+      ['a fraction', 1.5],
+      ['a negative integer', -1],
+      ['2^32', 2 ** 32],
+      ['NaN', Number.NaN],
+      ['a string of 256 ASCII bytes', 'x'.repeat(256)],
+      ['a string of 256 UTF-8 bytes in 128 letters', 'é'.repeat(128)],
+      ['none', null],
+      ['a boolean', true],
+      ['an object', {}],
+      ['a bigint', 5n],
+    ];
+
+    it.each(bad)('refuses %s through the result of put, before anything changes', async (_n, key) => {
+      const { box, files } = await openDynamic();
+      await box.put('ok', 1);
+      const events = record(box);
+      const length = fileLength(files);
+      const write = box.putAll(new Map<BoxKey, unknown>([['early', 1], [key as BoxKey, 2]]));
+      await expect(write).rejects.toBeInstanceOf(VeskError);
+      expect(box.containsKey('early')).toBe(false);
+      expect(box.length).toBe(1);
+      expect(fileLength(files)).toBe(length);
+      await expect(box.deleteAll(['ok', key as BoxKey])).rejects.toBeInstanceOf(VeskError);
+      expect(box.containsKey('ok')).toBe(true);
+      await flush();
+      expect(events).toEqual([]);
+    });
+
+    it.each([
+      ['0', 0],
+      ['4294967295', 4294967295],
+      ['a string of 255 bytes', 'é'.repeat(127) + 'x'],
+      ['the empty string', ''],
+    ])('accepts the edge key %s', async (_n, key) => {
+      const { box, vesk } = await openDynamic();
+      await box.put(key, 'v');
+      await box.close();
+      expect((await vesk.openBox('b')).get(key)).toBe('v');
+    });
+  });
+
+  describe('value type', () => {
+    it('fails with a TypeError on a stored value of another type, in get and when values reaches it', async () => {
+      const { box, vesk } = await openDynamic();
+      await box.putAll(new Map<BoxKey, unknown>([['a', 'text'], ['b', 2]]));
+      await box.close();
+      const strings = await vesk.openBox('b', String);
+      expect(strings.get('a')).toBe('text');
+      expect(() => strings.get('b')).toThrow(TypeError);
+      const it = strings.values[Symbol.iterator]();
+      expect(it.next().value).toBe('text');
+      expect(() => it.next()).toThrow(TypeError);
+    });
+  });
+});

@@ -1,0 +1,27 @@
+import type { BoxKey } from '../binary/box_key';
+import type { Box } from './box';
+import { BoxBaseImpl } from './box_base_impl';
+import { valueTypeName } from './value_type';
+
+/** The eager box: every value is decoded when the box opens and held in memory. */
+export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
+  readonly lazy = false;
+
+  get(key: BoxKey): E | null {
+    this.checkOpen();
+    const frame = this.keystore.get(key);
+    return frame === undefined ? null : this._cast(frame.value, key);
+  }
+
+  getAt(index: number): E | null {
+    this.checkOpen();
+    const frame = this.keystore.getAt(index);
+    return this._cast(frame.value, frame.key);
+  }
+
+  get values(): Iterable<E> {
+    this.checkOpen();
+    const accepts = this._accepts;
+    return this.keystore.getValues((v: unknown): v is E => accepts(v), valueTypeName(this.valueType));
+  }
+}
