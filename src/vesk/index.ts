@@ -15,3 +15,16 @@ export { DateTimeAdapter, DateTimeWithTimezoneAdapter } from './src/adapters/dat
 export { BigIntAdapter } from './src/adapters/big_int_adapter';
 export { Crc32 } from './src/crypto/crc32';
 export { DateTime, DateTimeWithoutTZ } from '../platform/date_time';
+export { Vesk, VeskImpl, type VeskInterface } from './src/vesk_impl';
+export type { Box, BoxBase } from './src/box/box';
+export { BoxBaseImpl } from './src/box/box_base_impl';
+export { BoxImpl } from './src/box/box_impl';
+export { type ValueType, type ValueOf, valueTypeName } from './src/box/value_type';
+export { BoxEvent, ChangeNotifier } from './src/box/change_notifier';
+export { Keystore, KeyTransaction } from './src/box/keystore';
+export { defaultKeyComparator } from './src/box/default_key_comparator';
+export { type CompactionStrategy, defaultCompactionStrategy } from './src/box/default_compaction_strategy';
+export { IndexableSkipList } from './src/util/indexable_skip_list';
+export { type VeskList, VeskListImpl } from './src/object/vesk_list_impl';
+export { VeskObjectMixin, VeskCollectionMixin } from './src/object/vesk_collection_mixin';
+export type { EventStream, EventSubscription } from '../platform/event_stream';
