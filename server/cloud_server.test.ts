@@ -285,6 +285,35 @@ describe('the local cloud over raw HTTP', () => {
 });
 
 describe('the local cloud at start', () => {
+  it('keeps its collections in the data directory across a restart, without seeding again', async () => {
+    const seedFile = await seed([{ id: 'a1', word: 'A', subWords: [] }]);
+    const first = await start({ seedFile });
+    await setDoc(doc(client(first).firestore, 'newWords', 'AB'), { word: 'AB' }, { merge: true });
+    await setDoc(doc(client(first).firestore, 'words', 'a1'), { word: 'changed', subWords: [] });
+    await first.close();
+    server = undefined;
+    const second = await start({ seedFile });
+    const { firestore } = client(second);
+    expect((await getDocs(collection(firestore, 'newWords'))).docs.map((d) => [d.id, d.data()])).toEqual([['AB', { word: 'AB' }]]);
+    expect((await getDocs(collection(firestore, 'words'))).docs.map((d) => d.data()['word'])).toEqual(['changed']);
+  });
+
+  it('refuses a second server on the same data directory', async () => {
+    const seedFile = await seed([{ id: 'a1', word: 'A', subWords: [] }]);
+    const first = await start({ seedFile });
+    await expect(startCloudServer({ dataDir: join(dir, 'data'), seedFile })).rejects.toThrow();
+    expect((await first.documents('words')).length).toBe(1);
+  });
+
+  it('releases the data directory when it cannot listen', async () => {
+    const seedFile = await seed([{ id: 'a1', word: 'A', subWords: [] }]);
+    const first = await start({ seedFile, dataDir: join(dir, 'other') });
+    await expect(startCloudServer({ dataDir: join(dir, 'data'), seedFile, port: first.port })).rejects.toThrow(/EADDRINUSE/);
+    await first.close();
+    server = undefined;
+    await start({ seedFile });
+  });
+
   it('seeds "words" only while it is empty', async () => {
     const store = new MemoryDocumentStore();
     const first = await start({ store, seedFile: await seed([{ id: 'a1', word: 'A', subWords: [] }]) });

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { DocumentStore, StoredDocument } from './document_store';
 import { FirestoreRest } from './firestore_rest';
 import { fromPlainFields, InvalidArgumentError, toPlainFields, UnsupportedError } from './firestore_value';
-import { MemoryDocumentStore } from './memory_document_store';
 import { loadSeed, seedDocument } from './seed';
 import { serveStatic } from './static_files';
 import { TimestampClock } from './timestamp_clock';
+import { VeskDocumentStore } from './vesk_document_store';
 
 const _here = dirname(fileURLToPath(import.meta.url));
 const _defaultSeedFile = resolve(_here, 'seed', 'words.json');
@@ -40,7 +40,7 @@ export interface CloudServerOptions {
   staticDir?: string;
   /** The animation files served under "/packages/". Default public/packages. */
   packagesDir?: string;
-  /** The collections' keeper; by default the one kept under `dataDir`. */
+  /** The collections' keeper, left open by `close`; by default Vesk boxes under `dataDir`. */
   store?: DocumentStore;
   /**
    * Test only: requests for this project id are carried out but never answered, as by a cloud that stores
@@ -77,9 +77,9 @@ class _HttpError extends Error {
 
 /** Starts the local cloud: the Firestore REST subset of the SDK's lite entry, the built app and the animations. */
 export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
+  const ownsStore = options.store === undefined;
   const store = options.store ?? (await _openStore(options.dataDir));
   const clock = new TimestampClock();
-  await _seedIfEmpty(store, options.seedFile, clock);
   const rest = new FirestoreRest(store, clock);
   const roots = { staticDir: options.staticDir, packagesDir: options.packagesDir ?? _defaultPackagesDir };
 
@@ -142,13 +142,20 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     }
   }
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', fail);
-      done();
+  try {
+    await _seedIfEmpty(store, options.seedFile, clock);
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.off('error', fail);
+        done();
+      });
     });
-  });
+  } catch (error) {
+    // A failed start releases the boxes it opened, so their locks do not outlive it.
+    if (ownsStore) await store.close().catch(() => {});
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const host = options.host ?? '127.0.0.1';
   const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -160,7 +167,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await closed;
-      await store.close();
+      if (ownsStore) await store.close();
     },
     async documents(collection) {
       const documents = await store.list(collection);
@@ -253,8 +260,7 @@ function _sendError(res: ServerResponse, error: _HttpError): void {
 }
 
 async function _openStore(dataDir: string): Promise<DocumentStore> {
-  void dataDir; // kept in memory until the box store is wired in
-  return new MemoryDocumentStore();
+  return new VeskDocumentStore(dataDir);
 }
 
 async function _seedIfEmpty(store: DocumentStore, seedFile: string | undefined, clock: TimestampClock): Promise<void> {
