@@ -1,0 +1,197 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryFileLayer } from '../../platform/memory_file_layer';
+import type { BackendManagerInterface, StorageBackend } from './backend/storage_backend';
+import { BinaryWriterImpl } from './binary/binary_writer_impl';
+import { Frame } from './binary/frame';
+import { TypeRegistryImpl } from './registry/type_registry_impl';
+import { Vesk, VeskImpl } from './vesk_impl';
+import { VeskError } from './vesk_error';
+
+class Word {
+  constructor(readonly id: string) {}
+}
+
+function store(): { vesk: VeskImpl; files: MemoryFileLayer } {
+  const files = new MemoryFileLayer();
+  const vesk = new VeskImpl();
+  vesk.init('/db', files);
+  return { vesk, files };
+}
+
+/** Counts the backend manager's opens. */
+function countOpens(vesk: VeskImpl): { count: () => number } {
+  const manager = vesk._manager;
+  const spy = vi.spyOn(manager, 'open');
+  return { count: () => spy.mock.calls.length };
+}
+
+const notFound = 'Box not found. Did you forget to call Vesk.openBox()?';
+
+describe('VeskImpl', () => {
+  it('is created once per process as Vesk, with the built-in adapters 18, 16, 17', () => {
+    expect(Vesk).toBeInstanceOf(VeskImpl);
+    expect(Vesk.typeIds).toEqual([18, 16, 17]);
+  });
+
+  it('treats box names without regard to case', async () => {
+    const { vesk, files } = store();
+    const box = await vesk.openBox('Words', Word);
+    expect(box.name).toBe('words');
+    expect(vesk.box('words', Word)).toBe(box);
+    expect(vesk.isBoxOpen('WORDS')).toBe(true);
+    expect(vesk.getBoxWithoutCheckInternal('wOrDs')).toBe(box);
+    expect(files.files()).toContain('/db/words.vesk');
+  });
+
+  it('hands an open box out again without touching a file', async () => {
+    const { vesk, files } = store();
+    const box = await vesk.openBox('b');
+    const calls = files.log.length;
+    expect(await vesk.openBox('B')).toBe(box);
+    expect(files.log.length).toBe(calls);
+  });
+
+  it('merges two opens of one name: one backend, one box', async () => {
+    const { vesk } = store();
+    const opens = countOpens(vesk);
+    const first = vesk.openBox('b');
+    const second = vesk.openBox('B');
+    expect(vesk.isBoxOpen('b')).toBe(false);
+    expect(() => vesk.box('b')).toThrow(notFound);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(opens.count()).toBe(1);
+  });
+
+  it('fails every merged open with the same error, leaving nothing behind', async () => {
+    const { vesk, files } = store();
+    // A record whose type id no adapter knows makes loading fail.
+    files.put('/db/b.vesk', _frameBytes(Frame.value('k', new Word('x')), 7));
+    const first = vesk.openBox('b');
+    const second = vesk.openBox('b');
+    const e1 = await first.catch((e: unknown) => e);
+    const e2 = await second.catch((e: unknown) => e);
+    expect(e1).toBeInstanceOf(VeskError);
+    expect((e1 as Error).message).toBe('Cannot read, unknown typeId: 39. Did you forget to register an adapter?');
+    expect(e2).toBe(e1);
+    expect(vesk.isBoxOpen('b')).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(files.isLocked('/db/b.lock')).toBe(false);
+    // The name is absent again: a fresh open starts afresh.
+    files.put('/db/b.vesk', new Uint8Array(0));
+    expect((await vesk.openBox('b')).length).toBe(0);
+  });
+
+  it('refuses an open before init, and the same open succeeds after it', async () => {
+    const vesk = new VeskImpl();
+    vesk.selectedManager = null;
+    const files = new MemoryFileLayer();
+    await expect(vesk.openBox('b')).rejects.toThrow(new VeskError('You need to initialize Vesk or provide a path to store the box.'));
+    expect(vesk.isBoxOpen('b')).toBe(false);
+    vesk.init('/db', files);
+    expect((await vesk.openBox('b')).isOpen).toBe(true);
+  });
+
+  it('names the open value type when asked for another', async () => {
+    const { vesk } = store();
+    await vesk.openBox('words', Word);
+    const message = 'The box "words" is already open and of type Box<Word>.';
+    expect(() => vesk.box('Words', String)).toThrow(new VeskError(message));
+    expect(() => vesk.box('words')).toThrow(message);
+    await expect(vesk.openBox('WORDS', Boolean)).rejects.toThrow(message);
+    expect(vesk.box('words', Word).isOpen).toBe(true);
+  });
+
+  it('shows the fixed kinds and "dynamic" in the message too', async () => {
+    const { vesk } = store();
+    await vesk.openBox('flags', Boolean);
+    await vesk.openBox('any');
+    expect(() => vesk.box('flags', String)).toThrow('The box "flags" is already open and of type Box<Boolean>.');
+    expect(() => vesk.box('any', Word)).toThrow('The box "any" is already open and of type Box<dynamic>.');
+  });
+
+  it('forgets a closed box; a later open reads it again from its file', async () => {
+    const { vesk } = store();
+    const box = await vesk.openBox('b', String);
+    await box.put('k', 'v');
+    const closing = box.close();
+    // Until the change stream has closed, the closing box is still handed out.
+    expect(vesk.box('b', String)).toBe(box);
+    expect(() => vesk.box('b', String).get('k')).toThrow('Box has already been closed.');
+    await closing;
+    expect(() => vesk.box('b', String)).toThrow(notFound);
+    const again = await vesk.openBox('b', String);
+    expect(again).not.toBe(box);
+    expect(again.get('k')).toBe('v');
+  });
+
+  it('fails box() for a name never opened', () => {
+    const { vesk } = store();
+    expect(() => vesk.box('nothing')).toThrow(new VeskError(notFound));
+  });
+
+  it('unregisterBox removes the name from both maps', async () => {
+    const { vesk } = store();
+    await vesk.openBox('b');
+    vesk.unregisterBox('B');
+    expect(vesk.isBoxOpen('b')).toBe(false);
+  });
+
+  it('keeps a new open of a name safe from the late close of a failed one', async () => {
+    const vesk = new VeskImpl();
+    let fail = true;
+    const closes: string[] = [];
+    const backend = (): StorageBackend => ({
+      path: '/db/b.vesk',
+      supportsCompaction: true,
+      initialize: async () => {
+        if (fail) throw new Error('cannot load');
+      },
+      writeFrames: async () => {},
+      compact: async () => {},
+      close: async () => {
+        closes.push('closed');
+      },
+    });
+    const manager: BackendManagerInterface = { open: async () => backend() };
+    vesk.homeDirectory = '/db';
+    vesk.selectedManager = manager;
+    await expect(vesk.openBox('b')).rejects.toThrow('cannot load');
+    fail = false;
+    const box = await vesk.openBox('b');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(closes).toEqual(['closed']);
+    expect(vesk.box('b')).toBe(box);
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['"."', '.'],
+    ['".."', '..'],
+    ['a slash', 'a/b'],
+    ['a backslash', 'a\\b'],
+    ['a path upwards', '../words'],
+    ['NUL', 'a\u0000b'],
+  ])('refuses a box name with %s', async (_n, name) => {
+    const { vesk, files } = store();
+    await expect(vesk.openBox(name)).rejects.toBeInstanceOf(VeskError);
+    expect(files.files()).toEqual([]);
+    expect(vesk.isBoxOpen(name)).toBe(false);
+  });
+
+  it('accepts dotted and spaced names that stay in the home directory', async () => {
+    const { vesk, files } = store();
+    await vesk.openBox('my.box');
+    await vesk.openBox('two words');
+    expect(files.files()).toEqual(expect.arrayContaining(['/db/my.box.vesk', '/db/two words.vesk']));
+  });
+});
+
+/** The bytes of one frame whose record is written under the application type id `typeId`. */
+function _frameBytes(frame: Frame, typeId: number): Uint8Array {
+  const registry = new TypeRegistryImpl();
+  registry.registerAdapter({ typeId, read: () => new Word(''), write: (w, v: Word) => w.writeString(v.id) }, Word);
+  const writer = new BinaryWriterImpl(registry);
+  writer.writeFrame(frame);
+  return writer.toBytes().slice();
+}
