@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fileLayerCases } from '../src/platform/file_layer_conformance';
 import { storeBackendScenarios } from '../src/platform/store_backend_scenarios';
+import { storeBoxScenarios } from '../src/platform/store_box_scenarios';
 import { startBrowserHarness, type BrowserHarness } from './opfs/browser_harness';
 
 let harness: BrowserHarness;
@@ -29,6 +30,39 @@ describe('the box backend over the origin-private file layer', () => {
     it(scenario.name, async () => {
       await page.evaluate(([i]) => window.opfsPage!.runStoreBackendScenario('/scenarios', i), [index] as const);
     });
+  });
+});
+
+describe('the box store over the origin-private file layer', () => {
+  storeBoxScenarios.forEach((scenario, index) => {
+    it(scenario.name, async () => {
+      await page.evaluate(([i]) => window.opfsPage!.runStoreBoxScenario('/scenarios', i), [index] as const);
+    });
+  });
+
+  it('a second tab cannot open a box that the first tab has open, and can once the first closes it', async () => {
+    const first = await harness.openPage();
+    const second = await harness.openPage();
+    const opened = await first.evaluate(() => window.opfsPage!.openBoxAndPut('/vesk_db', 'words', { a: 'from the first tab' }));
+    expect(opened).toEqual({ opened: true, text: 'from the first tab' });
+    const refused = await second.evaluate(() => window.opfsPage!.openBoxAndPut('/vesk_db', 'words', { b: 'from the second tab' }));
+    expect(refused.opened).toBe(false);
+    expect(refused.text).toMatch(/^NoModificationAllowedError: .*another tab/);
+    await first.evaluate(() => window.opfsPage!.closeBox('words'));
+    const taken = await second.evaluate(() => window.opfsPage!.openBoxAndPut('/vesk_db', 'words', { b: 'from the second tab' }));
+    expect(taken).toEqual({ opened: true, text: 'from the first tab,from the second tab' });
+    await first.close();
+    await second.close();
+  });
+
+  it('a tab closed with its box still open leaves the box to the next tab, lock file and all', async () => {
+    const first = await harness.openPage();
+    await first.evaluate(() => window.opfsPage!.openBoxAndPut('/left_open', 'favorites', { k: 'kept' }));
+    await first.close();
+    const next = await harness.openPage();
+    const taken = await next.evaluate(() => window.opfsPage!.openBoxAndPut('/left_open', 'favorites', {}));
+    expect(taken).toEqual({ opened: true, text: 'kept' });
+    await next.close();
   });
 });
 

@@ -4,6 +4,8 @@ import { fileLayerCases, runFileLayerCase } from '../../src/platform/file_layer_
 import type { OpenFile } from '../../src/platform/file_layer';
 import { createOpfsFileLayer, type OpfsFileLayer } from '../../src/platform/opfs_file_layer';
 import { storeBackendScenarios } from '../../src/platform/store_backend_scenarios';
+import { storeBoxScenarios } from '../../src/platform/store_box_scenarios';
+import { VeskImpl } from '../../src/vesk/src/vesk_impl';
 import { runStoreScenario, type StoreScenarioEnvironment } from '../../src/platform/store_scenario_support';
 import type { OpfsPageApi, RoundTripFigures } from './opfs_page_api';
 
@@ -11,6 +13,7 @@ const layer = createOpfsFileLayer();
 let secondLayer: OpfsFileLayer | undefined;
 // A layer with a worker of its own holds its handles apart from ours, as another tab does.
 const environment: StoreScenarioEnvironment = { secondHolder: () => (secondLayer ??= createOpfsFileLayer()) };
+let vesk: VeskImpl | undefined;
 const held = new Map<number, OpenFile>();
 let nextHeld = 1;
 
@@ -27,6 +30,31 @@ const api: OpfsPageApi = {
     if (scenario === undefined) throw new Error(`There is no backend scenario ${index}.`);
     await layer.mkdirs(root);
     await runStoreScenario(layer, root, 'backend', index, scenario, environment);
+  },
+
+  async runStoreBoxScenario(root, index) {
+    const scenario = storeBoxScenarios[index];
+    if (scenario === undefined) throw new Error(`There is no box scenario ${index}.`);
+    await layer.mkdirs(root);
+    await runStoreScenario(layer, root, 'box', index, scenario, environment);
+  },
+
+  async openBoxAndPut(home, name, entries) {
+    if (vesk === undefined) {
+      vesk = new VeskImpl();
+      vesk.init(home, layer);
+    }
+    try {
+      const box = await vesk.openBox(name, String);
+      await Promise.all(Object.entries(entries).map(([key, value]) => box.put(key, value)));
+      return { opened: true, text: [...box.values].join(',') };
+    } catch (error) {
+      return { opened: false, text: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+    }
+  },
+
+  async closeBox(name) {
+    await vesk?.box(name, String).close();
   },
 
   async holdLock(path) {

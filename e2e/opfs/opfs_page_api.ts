@@ -4,6 +4,16 @@ export interface OpfsPageApi {
   runFileLayerCase(root: string, index: number): Promise<void>;
   /** Runs scenario `index` of the box backend in its own directory under `root`. */
   runStoreBackendScenario(root: string, index: number): Promise<void>;
+  /** Runs scenario `index` of the box store in its own directory under `root`. */
+  runStoreBoxScenario(root: string, index: number): Promise<void>;
+  /**
+   * Opens the box `name` of string values with this tab's registry, whose home is `home`, and puts
+   * `entries` into it. Resolves with the box's values in key order, or with "name: message" of the
+   * open's failure.
+   */
+  openBoxAndPut(home: string, name: string, entries: Record<string, string>): Promise<{ opened: boolean; text: string }>;
+  /** Closes the box `name` of this tab's registry. */
+  closeBox(name: string): Promise<void>;
   /** Opens `path` to truncate and locks it; keeps the file open under the returned number. */
   holdLock(path: string): Promise<number>;
   /** Closes a file kept by `holdLock`. */
