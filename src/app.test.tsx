@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyApp, StartupFailure } from './app';
+import type { Word } from './models/word';
+import { isFirstTimeBox, wordsBox } from './providers/app_boxes';
+import { closeTestAppStore, openTestAppStore, testWord } from './test_support/app_store';
+import { usePhoneLayout } from './test_support/layout';
+import { VeskError } from './vesk';
+
+const cloud = vi.hoisted(() => ({
+  probe: vi.fn<() => Promise<boolean>>(),
+  fetch: vi.fn<() => Promise<Word[]>>(),
+}));
+
+vi.mock('./providers/api_service', () => ({
+  ApiService: class {
+    hasNetwork(): Promise<boolean> {
+      return cloud.probe();
+    }
+    fetchDataFromFirestore(): Promise<Word[]> {
+      return cloud.fetch();
+    }
+  },
+}));
+
+let lines: string[];
+
+usePhoneLayout();
+
+beforeEach(async () => {
+  await openTestAppStore();
+  cloud.probe.mockReset();
+  cloud.fetch.mockReset();
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await closeTestAppStore();
+});
+
+const tabs = (): Promise<HTMLElement> => screen.findByRole('tablist', { name: 'Tabs' });
+
+describe('the first-run decision', () => {
+  it('goes straight to the tabs when "words" holds the dictionary, without a probe', async () => {
+    cloud.probe.mockResolvedValue(false);
+    await wordsBox().put('a', testWord('a', 'א״א'));
+    render(<MyApp />);
+    expect(screen.getByRole('tablist', { name: 'Tabs' })).toBeInTheDocument();
+    expect(screen.queryByText('Loading...')).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.getByText('א״א')).toBeInTheDocument());
+    // The search and bookmark tabs probe for their empty states; the start itself does not.
+    expect(lines).not.toContain('value');
+    expect(lines).not.toContain('no internet');
+  });
+
+  it('shows "Loading..." while the first run decides', () => {
+    cloud.probe.mockReturnValue(new Promise(() => {}));
+    render(<MyApp />);
+    expect(screen.getByText('Loading...')).toHaveStyle({ fontSize: '15px' });
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  it('online, downloads every record into "words" with a "word is " line each, then shows the tabs', async () => {
+    cloud.probe.mockResolvedValue(true);
+    const words = [testWord('x1', 'א״א', ['one']), testWord('x2', 'ב״ב', ['two'])];
+    cloud.fetch.mockResolvedValue(words);
+    render(<MyApp />);
+    await tabs();
+    expect(wordsBox().length).toBe(2);
+    expect(wordsBox().get('x1')).toBe(words[0]);
+    expect(lines.filter((l) => l === 'value')).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('word is '))).toEqual([
+      'word is Word{id: x1, word: א״א, subWords: [one], isFavorite: null, isExpanded: false}',
+      'word is Word{id: x2, word: ב״ב, subWords: [two], isFavorite: null, isExpanded: false}',
+    ]);
+    expect(lines.indexOf('value')).toBeLessThan(lines.findIndex((l) => l.startsWith('word is ')));
+    await waitFor(() => expect(screen.getByText('א״א')).toBeInTheDocument());
+    expect(isFirstTimeBox().length).toBe(0);
+  });
+
+  it('offline, says "no internet" and shows the offline notice, writing nothing', async () => {
+    cloud.probe.mockResolvedValue(false);
+    render(<MyApp />);
+    expect(await screen.findByText(/The first use of the app requires internet connection/)).toBeInTheDocument();
+    expect(screen.getByText(/Please exit the app and try again\.\.\./)).toBeInTheDocument();
+    expect(screen.getByTestId('WifiOffIcon')).toBeInTheDocument();
+    expect(lines).toContain('no internet');
+    expect(cloud.fetch).not.toHaveBeenCalled();
+    expect(wordsBox().length).toBe(0);
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+  });
+
+  it('an empty download shows the tabs with an empty home list', async () => {
+    cloud.probe.mockResolvedValue(true);
+    cloud.fetch.mockResolvedValue([]);
+    render(<MyApp />);
+    await tabs();
+    expect(wordsBox().length).toBe(0);
+    expect(screen.queryByText('Pull down to refresh')).not.toBeInTheDocument();
+  });
+
+  it('a failed download shows "An error occurred" with a way to try again, which can succeed', async () => {
+    cloud.probe.mockResolvedValue(true);
+    cloud.fetch.mockRejectedValueOnce(new Error('unavailable'));
+    render(<MyApp />);
+    expect(await screen.findByText('An error occurred')).toBeInTheDocument();
+    expect(screen.getByText('Error: unavailable')).toBeInTheDocument();
+    expect(wordsBox().length).toBe(0);
+    cloud.fetch.mockResolvedValueOnce([testWord('x1', 'א״א')]);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await tabs();
+    expect(wordsBox().length).toBe(1);
+  });
+
+  it('a probe that fails with another error offers to try again too', async () => {
+    cloud.probe.mockRejectedValueOnce(new TypeError('bad'));
+    render(<MyApp />);
+    expect(await screen.findByText('An error occurred')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+  });
+});
+
+describe('a start-up failure', () => {
+  it('shows the error on the page', () => {
+    render(<StartupFailure error={new VeskError('The box is locked by another tab.')} />);
+    expect(screen.getByText('Pelmora could not start')).toBeInTheDocument();
+    expect(screen.getByText(/The box is locked by another tab\./)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+  });
+});

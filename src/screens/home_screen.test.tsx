@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InnerShell } from '../app_shell';
+import type { Word } from '../models/word';
+import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
+import { WordProvider } from '../providers/wordProvider';
+import { WordProviderScope } from '../providers/word_provider_scope';
+import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
+import { usePhoneLayout } from '../test_support/layout';
+import {
+  HomeScreen,
+  formatLastRefreshed,
+  isLastRefreshedBeforeToday,
+  parseLastRefreshed,
+} from './home_screen';
+
+const cloud = vi.hoisted(() => ({
+  fetch: vi.fn<() => Promise<Word[]>>(),
+}));
+
+vi.mock('../providers/api_service', () => ({
+  ApiService: class {
+    hasNetwork(): Promise<boolean> {
+      return Promise.resolve(false);
+    }
+    fetchDataFromFirestore(): Promise<Word[]> {
+      return cloud.fetch();
+    }
+  },
+}));
+
+function renderHome(): void {
+  render(
+    <WordProviderScope provider={new WordProvider()}>
+      <InnerShell>
+        <HomeScreen />
+      </InnerShell>
+    </WordProviderScope>,
+  );
+}
+
+/** The element that scrolls the list and takes the pull. */
+function scroller(): HTMLElement {
+  const list = screen.getByRole('list', { name: 'Words' });
+  if (list.parentElement === null) throw new Error('the list has no scroller');
+  return list.parentElement;
+}
+
+/** A trackpad's two-finger scroll up at the top of the list, well past the pull distance. */
+function pullWithTrackpad(): void {
+  fireEvent.wheel(scroller(), { deltaY: -400, deltaMode: 0 });
+}
+
+async function putWords(...words: Word[]): Promise<void> {
+  await Promise.all(words.map((w) => wordsBox().put(w.id, w)));
+}
+
+usePhoneLayout();
+
+beforeEach(async () => {
+  await openTestAppStore();
+  cloud.fetch.mockReset();
+  localStorage.clear();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await closeTestAppStore();
+});
+
+describe('the home list', () => {
+  it('lists every record of "words" in key order, with "Pull down to refresh" above the first card only', async () => {
+    await putWords(testWord('b', 'ב״ב'), testWord('a', 'א״א'), testWord('c', 'ג״ג'));
+    renderHome();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual(['Pull down to refresh' + 'א״א', 'ב״ב', 'ג״ג']);
+    const hint = screen.getByText('Pull down to refresh');
+    expect(hint).toHaveStyle({ fontSize: '18px', color: '#607D8B' });
+    expect(screen.getAllByText('Pull down to refresh')).toHaveLength(1);
+  });
+
+  it('has no rows and no pull hint while "words" is empty', () => {
+    renderHome();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.queryByText('Pull down to refresh')).not.toBeInTheDocument();
+  });
+
+  it('builds only the rows near the screen when the dictionary is large', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => [`id${String(i).padStart(5, '0')}`, testWord(`id${String(i).padStart(5, '0')}`, `ש${i}״ת`)] as const);
+    await wordsBox().putAll(new Map(many));
+    renderHome();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(60);
+    expect(screen.getByText('ש0״ת')).toBeInTheDocument();
+  });
+
+  it('shows entries added to "words" at once, and redraws rows whose record changed', async () => {
+    await putWords(testWord('b', 'ב״ב'));
+    renderHome();
+    await act(async () => {
+      void wordsBox().put('a', testWord('a', 'א״א'));
+      void wordsBox().put('b', testWord('b', 'ב״ב חדש'));
+    });
+    await waitFor(() => expect(screen.getByText('א״א')).toBeInTheDocument());
+    expect(screen.getByText('ב״ב חדש')).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+});
+
+describe('the refresh', () => {
+  it('downloads the dictionary into "words", replaces bookmarked copies only, stores the time and says "Refreshed"', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 7, 18, 5, 9, 123));
+    await putWords(testWord('a', 'א״א', ['old']));
+    const old = testWord('a', 'א״א', ['old']);
+    await favoritesBox().put('a', old);
+    cloud.fetch.mockResolvedValue([testWord('a', 'א״א', ['new'], null), testWord('b', 'ב״ב', ['bee'])]);
+    renderHome();
+    pullWithTrackpad();
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    expect(screen.getByText('Refreshed').closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#4CAF50' });
+    expect(wordsBox().get('b')?.subWords).toEqual(['bee']);
+    expect(wordsBox().get('a')?.subWords).toEqual(['new']);
+    expect(favoritesBox().get('a')?.subWords).toEqual(['new']);
+    expect(favoritesBox().get('a')?.isFavorite).toBeNull();
+    expect(favoritesBox().containsKey('b')).toBe(false);
+    expect(lastRefreshedBox().get(lastRefreshedKey)).toBe('2024-03-07 18:05:09.123');
+    await waitFor(() => expect(screen.getByText('ב״ב')).toBeInTheDocument());
+  });
+
+  it('refuses a second refresh on the same day with a red "You can only refresh once a day" and downloads nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 7, 9, 0, 0));
+    await lastRefreshedBox().put(lastRefreshedKey, '2024-03-07 00:00:00.000');
+    renderHome();
+    await putWords(testWord('a', 'א״א'));
+    pullWithTrackpad();
+    const bar = await screen.findByText('You can only refresh once a day');
+    expect(bar.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(cloud.fetch).not.toHaveBeenCalled();
+    expect(lastRefreshedBox().get(lastRefreshedKey)).toBe('2024-03-07 00:00:00.000');
+  });
+
+  it('keeps the spinner for 2 seconds after a refusal', async () => {
+    await lastRefreshedBox().put(lastRefreshedKey, formatLastRefreshed(new Date()));
+    await putWords(testWord('a', 'א״א'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderHome();
+    pullWithTrackpad();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1900);
+    });
+    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeInTheDocument();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).not.toBeInTheDocument();
+  });
+
+  it('reports a failed download with "An error occurred" and leaves the day\'s refresh unused', async () => {
+    cloud.fetch.mockRejectedValueOnce(new Error('unavailable'));
+    await putWords(testWord('a', 'א״א'));
+    renderHome();
+    pullWithTrackpad();
+    expect(await screen.findByText('An error occurred')).toBeInTheDocument();
+    expect(lastRefreshedBox().containsKey(lastRefreshedKey)).toBe(false);
+    expect(await isLastRefreshedBeforeToday(lastRefreshedBox())).toBe(true);
+  });
+
+  it('starts from a touch pull', async () => {
+    cloud.fetch.mockResolvedValue([]);
+    await putWords(testWord('a', 'א״א'));
+    renderHome();
+    const el = scroller();
+    fireEvent.touchStart(el, { touches: [{ clientX: 10, clientY: 100 }] });
+    fireEvent.touchMove(el, { touches: [{ clientX: 10, clientY: 200 }] });
+    fireEvent.touchMove(el, { touches: [{ clientX: 10, clientY: 300 }] });
+    fireEvent.touchEnd(el, { touches: [] });
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    expect(cloud.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts from a mouse drag, and the drag does not also toggle the card under it', async () => {
+    cloud.fetch.mockResolvedValue([]);
+    await putWords(testWord('a', 'א״א', ['אחת']));
+    renderHome();
+    const card = screen.getByRole('button', { expanded: false });
+    fireEvent.pointerDown(card, { pointerType: 'mouse', button: 0, clientY: 100 });
+    fireEvent.pointerMove(window, { pointerType: 'mouse', clientY: 200 });
+    fireEvent.pointerMove(window, { pointerType: 'mouse', clientY: 300 });
+    fireEvent.pointerUp(window, { pointerType: 'mouse', clientY: 300 });
+    fireEvent.click(card);
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    expect(screen.getByRole('button', { expanded: false })).toBeInTheDocument();
+  });
+
+  it('does not start from a short pull', async () => {
+    await putWords(testWord('a', 'א״א'));
+    renderHome();
+    const el = scroller();
+    fireEvent.touchStart(el, { touches: [{ clientX: 10, clientY: 100 }] });
+    fireEvent.touchMove(el, { touches: [{ clientX: 10, clientY: 150 }] });
+    fireEvent.touchEnd(el, { touches: [] });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(cloud.fetch).not.toHaveBeenCalled();
+  });
+
+  it('shows its message bars one at a time', async () => {
+    await lastRefreshedBox().put(lastRefreshedKey, formatLastRefreshed(new Date()));
+    await putWords(testWord('a', 'א״א'));
+    renderHome();
+    pullWithTrackpad();
+    await screen.findByText('You can only refresh once a day');
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+  });
+});
+
+describe('the once-a-day rule', () => {
+  it('allows the first refresh ever', async () => {
+    expect(await isLastRefreshedBeforeToday(lastRefreshedBox())).toBe(true);
+  });
+
+  it('allows a refresh at 00:01 after one at 23:59 the day before', async () => {
+    await lastRefreshedBox().put(lastRefreshedKey, '2024-03-06 23:59:00.000');
+    expect(await isLastRefreshedBeforeToday(lastRefreshedBox(), new Date(2024, 2, 7, 0, 1))).toBe(true);
+  });
+
+  it('counts a refresh stored exactly at midnight as today', async () => {
+    await lastRefreshedBox().put(lastRefreshedKey, '2024-03-07 00:00:00.000');
+    expect(await isLastRefreshedBeforeToday(lastRefreshedBox(), new Date(2024, 2, 7, 23, 59))).toBe(false);
+  });
+
+  it('reads the stored form with and without microseconds', () => {
+    expect(parseLastRefreshed('2024-03-07 18:05:09.123456')?.getTime()).toBe(new Date(2024, 2, 7, 18, 5, 9, 123).getTime());
+    expect(parseLastRefreshed('2024-03-07 18:05:09.123')?.getTime()).toBe(new Date(2024, 2, 7, 18, 5, 9, 123).getTime());
+    expect(parseLastRefreshed('yesterday')).toBeNull();
+  });
+
+  it('writes local time with padded fields and three-digit milliseconds', () => {
+    expect(formatLastRefreshed(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02 03:04:05.006');
+  });
+});

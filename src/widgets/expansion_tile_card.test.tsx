@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Word } from '../models/word';
+import { favoritesBox } from '../providers/app_boxes';
+import { WordProvider } from '../providers/wordProvider';
+import { WordProviderScope } from '../providers/word_provider_scope';
+import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
+import { CustomExpansionTileCard } from './expansion_tile_card';
+
+function renderCard(word: Word, provider = new WordProvider()): { provider: WordProvider } {
+  const ui: ReactElement = (
+    <WordProviderScope provider={provider}>
+      <CustomExpansionTileCard word={word} />
+    </WordProviderScope>
+  );
+  render(ui);
+  return { provider };
+}
+
+/** Lets the box's change events arrive. */
+const settle = (): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(async () => {
+  await openTestAppStore();
+});
+
+afterEach(async () => {
+  cleanup();
+  await closeTestAppStore();
+});
+
+describe('the word card', () => {
+  it('shows the acronym as a right-to-left title in the card colours and sizes', () => {
+    renderCard(testWord('k1', 'צה״ל', ['צבא הגנה לישראל']));
+    const title = screen.getByText('צה״ל');
+    expect(title).toHaveStyle({ color: '#024B79', fontSize: '20px', fontWeight: '700' });
+    expect(title.closest('[dir]')).toHaveAttribute('dir', 'rtl');
+  });
+
+  it('starts collapsed with the collapsed background and expands on a tap to show every expansion in order', async () => {
+    renderCard(testWord('k1', 'אא״כ', ['אלא אם כן', 'אם אין כן']));
+    const card = screen.getByText('אא״כ').closest('[data-word-card]');
+    expect(card).toHaveStyle({ backgroundColor: 'rgba(246, 245, 236, 0.8)' });
+    expect(screen.queryByText('אלא אם כן')).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { expanded: false }));
+    const expansions = [screen.getByText('אלא אם כן'), screen.getByText('אם אין כן')];
+    expect(expansions[0].compareDocumentPosition(expansions[1]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    // Half the window's width, which happy-dom takes to be 1024.
+    expect(expansions[0]).toHaveStyle({ fontSize: '14px', paddingLeft: `${window.innerWidth / 2}px` });
+    expect(card).toHaveStyle({ backgroundColor: 'rgba(246, 245, 236, 0.302)' });
+  });
+
+  it('starts expanded when the record says so', () => {
+    const word = testWord('k1', 'ז״ל', ['זכרונו לברכה']);
+    word.isExpanded = true;
+    renderCard(word);
+    expect(screen.getByText('זכרונו לברכה')).toBeInTheDocument();
+  });
+
+  it('has a 50-wide trailing box holding the bookmark and edit buttons', () => {
+    renderCard(testWord('k1', 'ז״ל'));
+    const bookmark = screen.getByRole('button', { name: 'Bookmark' });
+    const edit = screen.getByRole('button', { name: 'Edit' });
+    expect(bookmark.parentElement).toBe(edit.parentElement);
+    expect(bookmark.parentElement).toHaveStyle({ width: '50px' });
+  });
+
+  it('bookmarks into "favorites" and un-bookmarks again, keeping the flag in step', async () => {
+    const word = testWord('k1', 'ז״ל');
+    renderCard(word);
+    await userEvent.click(screen.getByRole('button', { name: 'Bookmark' }));
+    expect(favoritesBox().get('k1')).toBe(word);
+    expect(word.isFavorite).toBe(true);
+    expect(screen.getByRole('button', { name: 'Remove bookmark' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByTestId('BookmarkIcon')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Remove bookmark' }));
+    expect(favoritesBox().containsKey('k1')).toBe(false);
+    expect(word.isFavorite).toBe(false);
+    expect(screen.getByTestId('BookmarkBorderIcon')).toBeInTheDocument();
+  });
+
+  it('decides the icon by "favorites" alone, not by the record flag', () => {
+    renderCard(testWord('k1', 'ז״ל', [], true));
+    expect(screen.getByRole('button', { name: 'Bookmark' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('redraws when "favorites" changes elsewhere', async () => {
+    const word = testWord('k1', 'ז״ל');
+    renderCard(word);
+    await act(async () => {
+      void favoritesBox().put('k1', word);
+    });
+    await settle();
+    expect(screen.getByRole('button', { name: 'Remove bookmark' })).toBeInTheDocument();
+  });
+
+  it('opens the edit tab on this record', async () => {
+    const word = testWord('k1', 'ז״ל');
+    const { provider } = renderCard(word);
+    await userEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(provider.editedWord).toBe(word);
+    expect(provider.selectedPage).toBe(3);
+  });
+
+  it('expands a record without expansions to an empty area', async () => {
+    renderCard(testWord('k1', 'ז״ל', []));
+    await userEvent.click(screen.getByRole('button', { expanded: false }));
+    expect(screen.getByRole('button', { expanded: true })).toBeInTheDocument();
+  });
+});
