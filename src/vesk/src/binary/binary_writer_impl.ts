@@ -7,6 +7,10 @@ import type { Frame } from './frame';
 import { isVeskList, type VeskListForm } from './vesk_list_form';
 import { TypeId } from './type_id';
 
+// Module-local copies: imported bindings may be getters once transpiled, too slow for the hot path.
+const { nullT, intT, doubleT, boolT, stringT, byteListT, intListT, doubleListT, boolListT, stringListT, listT, mapT, veskListT } =
+  TypeId;
+
 const _initialBufferSize = 4096;
 
 /** Strings up to this many UTF-16 units are encoded by hand; longer ones by `TextEncoder.encodeInto`. */
@@ -259,35 +263,35 @@ export class BinaryWriterImpl implements BinaryWriter {
   write(value: unknown): void {
     switch (typeof value) {
       case 'undefined':
-        this.writeByte(TypeId.nullT);
+        this.writeByte(nullT);
         return;
       case 'number':
-        this.writeByte(Number.isInteger(value) ? TypeId.intT : TypeId.doubleT);
+        this.writeByte(Number.isInteger(value) ? intT : doubleT);
         this.writeDouble(value);
         return;
       case 'boolean':
         this._reserve(2);
-        this._buffer[this._offset] = TypeId.boolT;
+        this._buffer[this._offset] = boolT;
         this._buffer[this._offset + 1] = value ? 1 : 0;
         this._offset += 2;
         return;
       case 'string':
-        this.writeByte(TypeId.stringT);
+        this.writeByte(stringT);
         this.writeString(value);
         return;
       case 'object':
         if (value === null) {
-          this.writeByte(TypeId.nullT);
+          this.writeByte(nullT);
           return;
         }
         // An object list may itself be an array, so it is tested first.
         if (isVeskList(value)) {
-          this.writeByte(TypeId.veskListT);
+          this.writeByte(veskListT);
           this.writeVeskList(value);
           return;
         }
         if (value instanceof Uint8Array) {
-          this.writeByte(TypeId.byteListT);
+          this.writeByte(byteListT);
           this.writeByteList(value);
           return;
         }
@@ -296,12 +300,12 @@ export class BinaryWriterImpl implements BinaryWriter {
           return;
         }
         if (value instanceof Map) {
-          this.writeByte(TypeId.mapT);
+          this.writeByte(mapT);
           this.writeMap(value);
           return;
         }
         if (_isPlainObject(value)) {
-          this.writeByte(TypeId.mapT);
+          this.writeByte(mapT);
           this.writeMap(value as Readonly<Record<string, unknown>>);
           return;
         }
@@ -320,7 +324,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeArray(list: readonly unknown[]): void {
     const n = list.length;
     if (n === 0) {
-      this.writeByte(TypeId.stringListT);
+      this.writeByte(stringListT);
       this.writeUint32(0);
       return;
     }
@@ -329,14 +333,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (first === 'string') {
       while (i < n && typeof list[i] === 'string') i++;
       if (i === n) {
-        this.writeByte(TypeId.stringListT);
+        this.writeByte(stringListT);
         this.writeStringList(list as readonly string[]);
         return;
       }
     } else if (first === 'boolean') {
       while (i < n && typeof list[i] === 'boolean') i++;
       if (i === n) {
-        this.writeByte(TypeId.boolListT);
+        this.writeByte(boolListT);
         this.writeBoolList(list as readonly boolean[]);
         return;
       }
@@ -348,12 +352,12 @@ export class BinaryWriterImpl implements BinaryWriter {
         if (integers && !Number.isInteger(e)) integers = false;
       }
       if (i === n) {
-        this.writeByte(integers ? TypeId.intListT : TypeId.doubleListT);
+        this.writeByte(integers ? intListT : doubleListT);
         this.writeDoubleList(list as readonly number[]);
         return;
       }
     }
-    this.writeByte(TypeId.listT);
+    this.writeByte(listT);
     this.writeList(list);
   }
 

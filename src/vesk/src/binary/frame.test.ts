@@ -86,6 +86,14 @@ describe('writeFrame and readFrame', () => {
     expect(f.length).toBeUndefined(); // storing the length is the caller's business
   });
 
+  it('writes the worked example of FORMAT.md', () => {
+    const w = new BinaryWriterImpl(registry());
+    expect(w.writeFrame(Frame.value('ab', ['שלום', 'x']))).toBe(34);
+    expect(hex(w.toBytes())).toBe(
+      '22 00 00 00 01 02 61 62 09 02 00 00 00 08 00 00 00 D7 A9 D7 9C D7 95 D7 9D 01 00 00 00 78 84 DA 54 86',
+    );
+  });
+
   it('reads the deletion frame of key 7 with its length and the given offset', () => {
     const r = new BinaryReaderImpl(fromHex(deletion7), registry());
     const f = r.readFrame(false, 123)!;

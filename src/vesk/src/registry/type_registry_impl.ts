@@ -16,6 +16,11 @@ const _dynamicTypeWarning =
 /** The type registry: an insertion-ordered table from stored type id to `ResolvedAdapter`. */
 export class TypeRegistryImpl implements TypeRegistry {
   private readonly _typeAdapters = new Map<number, ResolvedAdapter>();
+  /**
+   * The answer of `findAdapterForValue` per prototype: both matches depend only on the value's prototype
+   * chain, and records of one type are written by the thousand. Cleared by every registration.
+   */
+  private readonly _byPrototype = new Map<unknown, ResolvedAdapter | null>();
 
   registerAdapter<T>(adapter: TypeAdapter<T>, recordType?: RecordType<T>, internal = false): void {
     if (recordType === undefined || (recordType as unknown) === Object) {
@@ -31,11 +36,23 @@ export class TypeRegistryImpl implements TypeRegistry {
         throw new VeskError(`There is already a TypeAdapter for typeId ${typeId - _reservedTypeIds}.`);
       }
     }
+    this._byPrototype.clear();
     // Map.set on an existing id keeps its place in the iteration order, as an internal replacement must.
     this._typeAdapters.set(typeId, new ResolvedAdapter(recordType, adapter, typeId) as ResolvedAdapter);
   }
 
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined {
+    if (value === null || value === undefined) return this._lookUp(value);
+    const prototype: unknown = Object.getPrototypeOf(value);
+    const known = this._byPrototype.get(prototype);
+    if (known !== undefined) return known ?? undefined;
+    const found = this._lookUp(value);
+    this._byPrototype.set(prototype, found ?? null);
+    return found;
+  }
+
+  /** Exact match first, in table order; else the first loose match. */
+  private _lookUp(value: unknown): ResolvedAdapter | undefined {
     let loose: ResolvedAdapter | undefined;
     for (const resolved of this._typeAdapters.values()) {
       if (resolved.matchesRuntimeType(value)) return resolved;
