@@ -211,7 +211,8 @@ class _WorkerChannel {
     _worker.addEventListener('message', (event) => this._settle(event.data));
     _worker.addEventListener('error', (event) => {
       event.preventDefault();
-      this._break(new Error(`The file worker failed: ${event instanceof ErrorEvent ? event.message : 'it could not start'}.`));
+      const message = (event as Partial<ErrorEvent>).message;
+      this._break(new Error(`The file worker failed: ${message || 'it could not start'}.`));
     });
     _worker.addEventListener('messageerror', () => this._break(new Error('The file worker sent a message that could not be read.')));
   }

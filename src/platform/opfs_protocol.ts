@@ -18,8 +18,6 @@ export type OpfsRequest =
   | { readonly op: 'lock'; readonly id: number; readonly fileId: number }
   | { readonly op: 'close'; readonly id: number; readonly fileId: number };
 
-export type OpfsOp = OpfsRequest['op'];
-
 /** What a request resolves to: a read's bytes (`bytes`, transferred) or a number or flag. */
 export type OpfsResult = { readonly bytes: ArrayBuffer } | number | boolean | null;
 
