@@ -87,8 +87,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 let sink = 0;
-let frameBytes = new Uint8Array(0);
-let jsonBytes = new Uint8Array(0);
+let frameBytes: Uint8Array = new Uint8Array(0);
+let jsonBytes: Uint8Array = new Uint8Array(0);
 let jsonText = '';
 
 function encodeFrames(): void {
