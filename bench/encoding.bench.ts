@@ -9,7 +9,7 @@ import type { TypeAdapter } from '../src/vesk/src/registry/type_adapter';
 import { TypeRegistryImpl } from '../src/vesk/src/registry/type_registry_impl';
 
 const recordCount = 100_000;
-const runs = 9;
+const runs = 11;
 
 /** A dictionary entry: a 20-letter id, a Hebrew acronym, 1–3 Hebrew expansions, a nullable flag. */
 class Entry {

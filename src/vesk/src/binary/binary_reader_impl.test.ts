@@ -37,6 +37,13 @@ describe('BinaryReaderImpl', () => {
     expect(op(reader(bytes))).toEqual(expected);
   });
 
+  it('refuses a negative byte count and stays where it was', () => {
+    const r = reader('61 62');
+    r.skip(1);
+    expect(() => r.readString(-1)).toThrow(RangeError);
+    expect(r.usedBytes).toBe(1);
+  });
+
   it('peekUint32 does not advance', () => {
     const r = reader('01 00 00 00');
     expect(r.peekUint32()).toBe(1);

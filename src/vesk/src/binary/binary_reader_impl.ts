@@ -109,6 +109,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readString(byteCount?: number): string {
     const n = byteCount ?? this.readUint32();
+    if (!(n >= 0)) throw new RangeError(`Cannot read a string of ${n} bytes.`);
     this._need(n);
     const start = this._offset;
     const s = _decodeUtf8(this._buffer, start, start + n);
