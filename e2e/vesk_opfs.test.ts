@@ -106,4 +106,14 @@ describe('the round trip to the file worker', () => {
     );
     expect(figures.sequentialMsPerWrite).toBeGreaterThan(0);
   });
+
+  it('reports the cost of the first run\'s twenty thousand unawaited puts against one JSON file', async () => {
+    const figures = await page.evaluate(() => window.opfsPage!.measureFirstRun('/timing', 20_000));
+    console.log(
+      `20000 unawaited puts: called in ${figures.putsCalledMs.toFixed(1)} ms, ` +
+        `acknowledged in ${figures.putsAcknowledgedMs.toFixed(1)} ms; ` +
+        `the same entries as one JSON file in ${figures.jsonFileMs.toFixed(1)} ms`,
+    );
+    expect(figures.putsAcknowledgedMs).toBeGreaterThan(0);
+  });
 });

@@ -7,7 +7,7 @@ import { storeBackendScenarios } from '../../src/platform/store_backend_scenario
 import { storeBoxScenarios } from '../../src/platform/store_box_scenarios';
 import { VeskImpl } from '../../src/vesk/src/vesk_impl';
 import { runStoreScenario, type StoreScenarioEnvironment } from '../../src/platform/store_scenario_support';
-import type { OpfsPageApi, RoundTripFigures } from './opfs_page_api';
+import type { FirstRunFigures, OpfsPageApi, RoundTripFigures } from './opfs_page_api';
 
 const layer = createOpfsFileLayer();
 let secondLayer: OpfsFileLayer | undefined;
@@ -104,6 +104,26 @@ const api: OpfsPageApi = {
     const batchedMsPerWrite = (performance.now() - start) / count;
     await file.close();
     return { sequentialMsPerWrite, batchedMsPerWrite, echoMsPerRoundTrip: await _echoRoundTrip(count) };
+  },
+
+  async measureFirstRun(home, count): Promise<FirstRunFigures> {
+    const entries = Array.from({ length: count }, (_, i) => [`id${i}`, `acronym ${i}: first expansion, second expansion`] as const);
+    const registry = new VeskImpl();
+    registry.init(home, layer);
+    const box = await registry.openBox('firstrun', String);
+    let start = performance.now();
+    const puts = entries.map(([key, value]) => box.put(key, value));
+    const putsCalledMs = performance.now() - start;
+    await Promise.all(puts);
+    const putsAcknowledgedMs = performance.now() - start;
+    await box.close();
+    start = performance.now();
+    const json = new TextEncoder().encode(JSON.stringify(Object.fromEntries(entries)));
+    const file = await layer.open(`${home}/firstrun.json`, 'truncate');
+    await file.write(json, 0);
+    await file.close();
+    const jsonFileMs = performance.now() - start;
+    return { putsCalledMs, putsAcknowledgedMs, jsonFileMs };
   },
 };
 

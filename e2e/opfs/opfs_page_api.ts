@@ -25,6 +25,17 @@ export interface OpfsPageApi {
   probeLock(path: string): Promise<string>;
   /** Times `count` one-after-another writes of `size` bytes, each awaited, and as many issued at once. */
   measureRoundTrips(path: string, count: number, size: number): Promise<RoundTripFigures>;
+  /** Times the first run's pattern: `count` puts started without waiting, against one JSON file. */
+  measureFirstRun(home: string, count: number): Promise<FirstRunFigures>;
+}
+
+export interface FirstRunFigures {
+  /** Milliseconds that the `count` put calls themselves take (the entries are in the box after them). */
+  readonly putsCalledMs: number;
+  /** Milliseconds from the first of `count` unawaited puts into a new box to the last one acknowledged. */
+  readonly putsAcknowledgedMs: number;
+  /** Milliseconds to write the same entries as one JSON file through the same layer. */
+  readonly jsonFileMs: number;
 }
 
 export interface RoundTripFigures {
