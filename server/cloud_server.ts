@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { DocumentStore, StoredDocument } from './document_store';
 import { FirestoreRest } from './firestore_rest';
 import { fromPlainFields, InvalidArgumentError, toPlainFields, UnsupportedError } from './firestore_value';
-import { loadSeed, seedDocument } from './seed';
+import { loadSeed, seedDocument } from './seed_dictionary';
 import { serveStatic } from './static_files';
 import { TimestampClock } from './timestamp_clock';
 import { VeskDocumentStore } from './vesk_document_store';
@@ -15,6 +15,7 @@ const _here = dirname(fileURLToPath(import.meta.url));
 const _defaultSeedFile = resolve(_here, 'seed', 'words.json');
 const _defaultPackagesDir = resolve(_here, '..', 'public', 'packages');
 const _seededCollection = 'words';
+const _seedBatchSize = 1000;
 
 /** Request bodies above this are refused with 413 before anything is parsed or stored. */
 export const maxRequestBytes = 1024 * 1024;
@@ -269,5 +270,9 @@ async function _seedIfEmpty(store: DocumentStore, seedFile: string | undefined, 
   if (seedFile === undefined && !existsSync(file)) return;
   const entries = await loadSeed(file);
   const time = clock.next();
-  await store.setAll(entries.map((entry) => ({ collection: _seededCollection, document: seedDocument(entry, time) })));
+  // In batches: one write of a whole large dictionary costs the box's keystore far more than many small ones.
+  for (let i = 0; i < entries.length; i += _seedBatchSize) {
+    const batch = entries.slice(i, i + _seedBatchSize);
+    await store.setAll(batch.map((entry) => ({ collection: _seededCollection, document: seedDocument(entry, time) })));
+  }
 }
