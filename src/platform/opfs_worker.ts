@@ -112,7 +112,9 @@ function _serveAtOnce(request: Exclude<OpfsRequest, { op: 'open' }>): OpfsResult
       const bytes = new Uint8Array(request.bytes);
       let written = 0;
       while (written < bytes.length) {
-        written += handle.write(bytes.subarray(written), { at: request.position + written });
+        const count = handle.write(bytes.subarray(written), { at: request.position + written });
+        if (count <= 0) throw new DOMException(`Only ${written} of ${bytes.length} bytes could be written.`, 'InvalidStateError');
+        written += count;
       }
       return null;
     }
