@@ -15,7 +15,10 @@ export const loadingText = 'Loading...';
 export const firstRunErrorText = 'An error occurred';
 export const tryAgainText = 'Try again';
 
-/** Marked on the page's timeline once every write of the first-run download has completed. */
+/**
+ * Marked on the page's timeline, and sent to the window as an event of this name, once every write of
+ * the first-run download has completed (for measurements and tests; the app itself waits for nothing).
+ */
 export const firstRunStoredMark = 'pelmora:first-run-stored';
 
 type _Variant = { kind: 'loading' } | { kind: 'offline' } | { kind: 'main' } | { kind: 'failed'; error: unknown };
@@ -39,7 +42,10 @@ export function MyApp(): ReactElement {
         if (await new ApiService().hasNetwork()) {
           console.log('value');
           const words = await new ApiService().fetchDataFromFirestore();
-          void _addWordsToVesk(wordBox, words).then(() => performance.mark(firstRunStoredMark));
+          void _addWordsToVesk(wordBox, words).then(() => {
+            performance.mark(firstRunStoredMark);
+            window.dispatchEvent(new Event(firstRunStoredMark));
+          });
           setVariant({ kind: 'main' });
         } else {
           console.log('no internet');
