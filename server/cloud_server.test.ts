@@ -237,6 +237,9 @@ describe('the local cloud over raw HTTP', () => {
     const reply = await raw(s, 'POST', commitPath, body);
     expect(reply.status).toBe(413);
     expect(await s.documents('c')).toEqual([]);
+    const chunked = await raw(s, 'POST', commitPath, body, { 'transfer-encoding': 'chunked' });
+    expect(chunked.status).toBe(413);
+    expect(await s.documents('c')).toEqual([]);
   });
 
   it.each([
