@@ -9,7 +9,7 @@ import type { TypeAdapter } from '../src/vesk/src/registry/type_adapter';
 import { TypeRegistryImpl } from '../src/vesk/src/registry/type_registry_impl';
 
 const recordCount = 100_000;
-const runs = 11;
+const runs = 15;
 
 /** A dictionary entry: a 20-letter id, a Hebrew acronym, 1–3 Hebrew expansions, a nullable flag. */
 class Entry {
@@ -138,22 +138,28 @@ const samples = new Map<string, number[]>(figures.map(([n]) => [n, []]));
 for (let i = 0; i < runs; i++) for (const [n, f] of figures) samples.get(n)!.push(time(f));
 const ms = (n: string): number => median(samples.get(n)!);
 
-const rows: [string, number, string][] = [
-  ['encode: frames', ms('encode: frames'), 'encode: JSON.stringify + TextEncoder (whole array)'],
-  ['encode: JSON.stringify + TextEncoder (whole array)', ms('encode: JSON.stringify + TextEncoder (whole array)'), ''],
-  ['encode: JSON.stringify + TextEncoder (per record)', ms('encode: JSON.stringify + TextEncoder (per record)'), ''],
-  ['decode: readFrame', ms('decode: readFrame'), 'decode: JSON.parse'],
-  ['decode: JSON.parse', ms('decode: JSON.parse'), ''],
-  ['decode: TextDecoder + JSON.parse', ms('decode: TextDecoder + JSON.parse'), ''],
-];
+/** Each run's figure over its baseline of the same round, then the median: drift of a busy machine cancels. */
+const ratio = (n: string, baseline: string): number => {
+  const a = samples.get(n)!;
+  const b = samples.get(baseline)!;
+  return median(a.map((x, i) => x / b[i]!));
+};
 
-console.log(`${recordCount} records; frames ${frameBytes.length} bytes, JSON ${jsonBytes.length} bytes; median of ${runs} runs`);
+const baselineOf: Record<string, string> = {
+  'encode: frames': 'encode: JSON.stringify + TextEncoder (whole array)',
+  'decode: readFrame': 'decode: JSON.parse',
+};
+
+console.log(`${recordCount} records; frames ${frameBytes.length} bytes, JSON ${jsonBytes.length} bytes; ${runs} rounds`);
 console.log('');
-console.log('| figure | median ms | ratio to JSON |');
+console.log('| figure | median ms | ratio to its JSON baseline (median of rounds) |');
 console.log('|---|---:|---:|');
-for (const [name, value, baseline] of rows) {
-  const ratio = baseline === '' ? '' : `${(value / ms(baseline)).toFixed(2)}×`;
-  console.log(`| ${name} | ${value.toFixed(1)} | ${ratio} |`);
+for (const [name] of figures) {
+  const baseline = baselineOf[name];
+  console.log(`| ${name} | ${ms(name).toFixed(1)} | ${baseline === undefined ? '' : `${ratio(name, baseline).toFixed(2)}×`} |`);
 }
-console.log(`\nencode ratio vs per-record JSON: ${(ms('encode: frames') / ms('encode: JSON.stringify + TextEncoder (per record)')).toFixed(2)}×; decode ratio vs TextDecoder + JSON.parse: ${(ms('decode: readFrame') / ms('decode: TextDecoder + JSON.parse')).toFixed(2)}×`);
+console.log(
+  `\nalso: encode vs per-record JSON ${ratio('encode: frames', 'encode: JSON.stringify + TextEncoder (per record)').toFixed(2)}×; ` +
+    `decode vs TextDecoder + JSON.parse ${ratio('decode: readFrame', 'decode: TextDecoder + JSON.parse').toFixed(2)}×`,
+);
 if (sink === 0) console.log('');

@@ -32,6 +32,10 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _typeRegistry: TypeRegistry;
   private _bufferLimit: number;
   private _offset = 0;
+  /** The last short string decoded and where its bytes are: a record's key often repeats as its id. */
+  private _lastString = '';
+  private _lastStart = 0;
+  private _lastLength = -1;
 
   constructor(buffer: Uint8Array, typeRegistry: TypeRegistry = _NullTypeRegistry) {
     this._buffer = buffer;
@@ -112,7 +116,17 @@ export class BinaryReaderImpl implements BinaryReader {
     if (!(n >= 0)) throw new RangeError(`Cannot read a string of ${n} bytes.`);
     this._need(n);
     const start = this._offset;
-    const s = _decodeUtf8(this._buffer, start, start + n);
+    let s: string;
+    if (n === this._lastLength && _sameBytes(this._buffer, this._lastStart, start, n)) {
+      s = this._lastString;
+    } else {
+      s = _decodeUtf8(this._buffer, start, start + n);
+      if (n <= _shortStringBytes) {
+        this._lastString = s;
+        this._lastStart = start;
+        this._lastLength = n;
+      }
+    }
     this._offset = start + n;
     return s;
   }
@@ -155,16 +169,28 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readStringList(): string[] {
     const n = this.readUint32();
-    // Grown one by one: a damaged count must fail on the missing bytes, not on a huge allocation.
-    const list: string[] = [];
-    for (let i = 0; i < n; i++) list.push(this.readString());
+    // Every string takes at least its 4-byte count. A count beyond that is damage: grow one by one then,
+    // so that it fails on the missing bytes, not on a huge allocation.
+    if (n > this.availableBytes / 4) {
+      const list: string[] = [];
+      for (let i = 0; i < n; i++) list.push(this.readString());
+      return list;
+    }
+    const list = new Array<string>(n);
+    for (let i = 0; i < n; i++) list[i] = this.readString();
     return list;
   }
 
   readList(): unknown[] {
     const n = this.readUint32();
-    const list: unknown[] = [];
-    for (let i = 0; i < n; i++) list.push(this.read());
+    // Every value takes at least its type-id byte; see readStringList.
+    if (n > this.availableBytes) {
+      const list: unknown[] = [];
+      for (let i = 0; i < n; i++) list.push(this.read());
+      return list;
+    }
+    const list = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) list[i] = this.read();
     return list;
   }
 
@@ -263,6 +289,11 @@ export class BinaryReaderImpl implements BinaryReader {
     this.skip(4);
     return frame;
   }
+}
+
+function _sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
 }
 
 function _toInt(d: number): number {
