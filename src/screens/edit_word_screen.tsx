@@ -135,21 +135,21 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
       {provider.controllers.map((controller, i) => expansionField(controller, `added-${i}`))}
       <Layout sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 1 }}>
         {editedWord !== null && (
-          <Button variant="contained" onClick={() => provider.setWord()} sx={{ bgcolor: Kgrey }}>
+          <Button variant="contained" onClick={() => provider.setWord()} sx={{ ..._button, bgcolor: Kgrey }}>
             {SUBMIT_NEW_WORD_INSTEAD}
           </Button>
         )}
         <Button
           variant="contained"
           onClick={() => provider.addController(new TextEditingController())}
-          sx={{ bgcolor: KblueGrey }}
+          sx={{ ..._button, bgcolor: KblueGrey }}
         >
           {ADD_PELMORA}
         </Button>
       </Layout>
       <Layout sx={{ height: 20, flex: 'none' }} />
       <Layout sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button variant="contained" onClick={submit} sx={{ bgcolor: KprimaryColor }}>
+        <Button variant="contained" onClick={submit} sx={{ ..._button, bgcolor: KprimaryColor }}>
           {SUBMIT}
         </Button>
       </Layout>
@@ -160,6 +160,9 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
 function _newApiService(): WordSubmitter {
   return new ApiService();
 }
+
+// The labels show as written, not upper-cased.
+const _button = { textTransform: 'none' } as const;
 
 const _page = {
   height: '100%',

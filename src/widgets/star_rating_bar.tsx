@@ -37,7 +37,6 @@ export function StarRatingBar({
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     drag.current = { pointerId: event.pointerId, startStar: starAt(event.clientX), moved: false };
     suppressClick.current = false;
-    row.current?.setPointerCapture?.(event.pointerId);
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
@@ -45,7 +44,11 @@ export function StarRatingBar({
     if (current === null || current.pointerId !== event.pointerId) return;
     const star = starAt(event.clientX);
     if (!current.moved && star === current.startStar) return;
-    current.moved = true;
+    if (!current.moved) {
+      // Captured only once it is a drag: a captured pointer's click goes to the row, not to the star tapped.
+      row.current?.setPointerCapture?.(event.pointerId);
+      current.moved = true;
+    }
     if (star !== value) onChange(star);
   };
 

@@ -1,0 +1,193 @@
+// The search, bookmark and edit tabs and the rating prompt, end to end: the built app in Chromium against
+// the local cloud on a free port.
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchBrowser, startCloud, waitForTabs, type AppPage, type Cloud, type TestBrowser } from './harness';
+
+let cloud: Cloud | undefined;
+let browser: TestBrowser | undefined;
+
+afterEach(async () => {
+  await browser?.close();
+  await cloud?.close();
+  browser = undefined;
+  cloud = undefined;
+});
+
+async function start(): Promise<{ cloud: Cloud; tab: AppPage }> {
+  cloud = await startCloud();
+  browser = await launchBrowser();
+  return { cloud, tab: await browser.newPage() };
+}
+
+function panel(page: Page, name: 'Search' | 'Home' | 'Bookmark' | 'Edit or Submit'): Locator {
+  return page.getByRole('tabpanel', { name });
+}
+
+/** The first card of the home list, which is on screen, and its acronym. */
+async function firstHomeCard(page: Page): Promise<{ card: Locator; acronym: string }> {
+  const card = panel(page, 'Home').locator('[data-word-card]').first();
+  await card.waitFor();
+  const acronym = (await card.locator('span').first().textContent()) ?? '';
+  expect(acronym).not.toBe('');
+  return { card, acronym };
+}
+
+describe('bookmarks across the tabs', () => {
+  it('a record bookmarked on the home tab shows in the bookmarks tab and, bookmarked, in the search results', async () => {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    const { card, acronym } = await firstHomeCard(page);
+
+    await page.getByRole('tab', { name: 'Bookmark' }).click();
+    await panel(page, 'Bookmark').getByText('No Favorites Yet').waitFor();
+
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await card.getByRole('button', { name: 'Bookmark' }).click();
+    await card.getByRole('button', { name: 'Remove bookmark' }).waitFor();
+
+    await page.getByRole('tab', { name: 'Bookmark' }).click();
+    const bookmarked = panel(page, 'Bookmark').locator('[data-word-card]');
+    await expect.poll(() => bookmarked.count()).toBe(1);
+    expect(await bookmarked.locator('span').first().textContent()).toBe(acronym);
+    await bookmarked.getByRole('button', { name: 'Remove bookmark' }).waitFor();
+
+    await page.getByRole('tab', { name: 'Search' }).click();
+    const field = panel(page, 'Search').getByPlaceholder('Search for a word');
+    await field.fill(acronym);
+    await field.press('Enter');
+    const found = panel(page, 'Search')
+      .locator('[data-word-card]')
+      .filter({ has: page.getByText(acronym, { exact: true }) });
+    await found.first().waitFor();
+    await found.first().getByRole('button', { name: 'Remove bookmark' }).waitFor();
+
+    // Un-bookmarking from the search results empties the bookmarks tab again.
+    await found.first().getByRole('button', { name: 'Remove bookmark' }).click();
+    await page.getByRole('tab', { name: 'Bookmark' }).click();
+    await panel(page, 'Bookmark').getByText('No Favorites Yet').waitFor();
+    expect(tab.pageErrors).toEqual([]);
+  });
+
+  it('the search empty state plays the animation served by the app origin', async () => {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    const animation = page.waitForResponse((r) => r.url() === `${cloud.url}/packages/lf20_l5qvxwtf.json`);
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    expect((await animation).status()).toBe(200);
+    await page.getByRole('tab', { name: 'Search' }).click();
+    await panel(page, 'Search').getByRole('img', { name: 'Searching' }).locator('svg').waitFor();
+  });
+});
+
+describe('edit from a card', () => {
+  it('submits the record with the added expansion to "newWords", leaving the other fields alone', async () => {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    const { card, acronym } = await firstHomeCard(page);
+    const source = (await cloud.documents('words')).find((d) => d.data['word'] === acronym);
+    expect(source).toBeDefined();
+    const existing = source!.data['subWords'] as string[];
+    // A review document for this acronym already exists, with a field of the reviewers' own.
+    await cloud.setDocument('newWords', acronym, { id: acronym, word: acronym, subWords: ['ישן'], reviewNote: 'keep me' });
+
+    await card.getByRole('button', { name: 'Edit' }).click();
+    const edit = panel(page, 'Edit or Submit');
+    await edit.getByText(acronym, { exact: true }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Edit or Submit' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => edit.locator('input:disabled').count()).toBe(existing.length);
+
+    await edit.getByRole('button', { name: 'Add Pelmora' }).click();
+    const added = edit.locator('input:not(:disabled)');
+    await added.fill('הרחבה חדשה');
+    await edit.getByRole('button', { name: 'Submit', exact: true }).click();
+    await page.getByText('Word submitted successfully').waitFor();
+
+    const submitted = (await cloud.documents('newWords')).find((d) => d.id === acronym);
+    expect(submitted?.data).toEqual({
+      id: acronym,
+      word: acronym,
+      subWords: [...existing, 'הרחבה חדשה'],
+      isFavorite: false,
+      reviewNote: 'keep me',
+    });
+    // The dictionary itself is not touched by a submission.
+    const after = (await cloud.documents('words')).find((d) => d.id === source!.id);
+    expect(after?.data).toEqual(source!.data);
+    // Back to an empty form for a new acronym.
+    await edit.getByPlaceholder('Enter a word such as:').waitFor();
+    expect(tab.pageErrors).toEqual([]);
+  });
+});
+
+describe('the rating prompt', () => {
+  const day = 86_400_000;
+  const installed = new Date(2026, 3, 1, 9, 0, 0).getTime();
+
+  async function launches(page: Page): Promise<string | null> {
+    return page.evaluate(() => localStorage.getItem('ratingPrompt_launches'));
+  }
+
+  it('opens over the home tab at the first start more than four days and three launches in', { timeout: 90_000 }, async () => {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    const title = page.getByText('Enjoying Dunvale Pelmora?');
+
+    await page.clock.setFixedTime(installed);
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    await expect.poll(() => launches(page)).toBe('1');
+    await page.clock.setFixedTime(installed + 3 * day);
+    await page.reload();
+    await waitForTabs(page);
+    await expect.poll(() => launches(page)).toBe('2');
+    expect(await title.count()).toBe(0);
+
+    await page.clock.setFixedTime(installed + 4 * day + 60_000);
+    await page.reload();
+    await waitForTabs(page);
+    await title.waitFor();
+    expect(await launches(page)).toBe('3');
+    // The modal hides the page behind it from the accessibility tree.
+    const home = page.getByRole('tab', { name: 'Home', includeHidden: true });
+    expect(await home.getAttribute('aria-selected')).toBe('true');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('it really helps us out!').waitFor();
+    expect(await dialog.getByRole('button', { name: /stars?$/ }).count()).toBe(5);
+
+    // Four stars, then OK: the browser has no native review dialog, so the store page opens in a new tab.
+    // There is no internet here; the store answers from the test.
+    await page.context().route('https://play.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Pelmora on the store</title>' }),
+    );
+    const storePage = page.context().waitForEvent('page');
+    // A drag across the row fills to the finger; a tap afterwards still counts.
+    const row = await dialog.getByRole('group', { name: 'Rating' }).boundingBox();
+    if (row === null) throw new Error('the star row is not shown');
+    await page.mouse.move(row.x + 4, row.y + row.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(row.x + row.width - 4, row.y + row.height / 2, { steps: 8 });
+    await page.mouse.up();
+    expect(await dialog.locator('button[aria-pressed=true]').count()).toBe(5);
+    await dialog.getByRole('button', { name: '4 stars' }).click();
+    expect(await dialog.locator('button[aria-pressed=true]').count()).toBe(4);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const opened = await storePage;
+    await opened.waitForLoadState();
+    expect(opened.url()).toContain('play.google.com/store/apps/details?id=com.dunvale.pelmora');
+    await opened.close();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ratingPrompt_doNotOpenAgain'))).toBe('true');
+
+    await page.clock.setFixedTime(installed + 30 * day);
+    await page.reload();
+    await waitForTabs(page);
+    await expect.poll(() => launches(page)).toBe('1');
+    expect(await title.count()).toBe(0);
+  });
+});
