@@ -33,6 +33,9 @@ export class StorageBackendVm implements StorageBackend {
   compactionScheduled = false;
 
   private _lockHeld = false;
+  // Kept from batch to batch: a new writer's 4 KB buffer costs more than encoding a small batch. Each batch
+  // takes the bytes after the ones before; a writer that holds `_writerLimit` bytes is replaced.
+  private _writer: BinaryWriterImpl | undefined;
   // The write batches queued behind the running operation, not yet started: later batches join them, so
   // a burst of writes reaches the file in one write while each batch keeps its own result.
   private _waitingBatches: _Batch[] | null = null;
@@ -134,9 +137,11 @@ export class StorageBackendVm implements StorageBackend {
       return;
     }
     const outcomes: unknown[] = [];
-    let writer = new BinaryWriterImpl(registry);
+    let writer = this._writer ?? new BinaryWriterImpl(registry);
+    this._writer = undefined;
+    let first = writer.toBytes().length;
     let group: number[] = [];
-    let used = 0;
+    let used = first;
     for (let i = 0; i < batches.length; i++) {
       const start = used;
       try {
@@ -151,13 +156,14 @@ export class StorageBackendVm implements StorageBackend {
         // A frame that cannot be encoded fails its own batch only; the bytes of the batches before it
         // go to the file, and what it appended is dropped with the writer.
         outcomes.push(e);
-        await this._append(writer.toBytes().subarray(0, start), group, batches, outcomes);
+        await this._append(writer.toBytes().subarray(first, start), group, batches, outcomes);
         writer = new BinaryWriterImpl(registry);
         group = [];
-        used = 0;
+        first = used = 0;
       }
     }
-    await this._append(writer.toBytes(), group, batches, outcomes);
+    await this._append(writer.toBytes().subarray(first), group, batches, outcomes);
+    if (writer.toBytes().length < _writerLimit) this._writer = writer;
     // In order, so that the box commits or cancels its pending batches oldest first.
     for (let i = 0; i < batches.length; i++) {
       const outcome = outcomes[i];
@@ -259,6 +265,8 @@ export class StorageBackendVm implements StorageBackend {
     return this.writeRaf;
   }
 }
+
+const _writerLimit = 256 * 1024;
 
 function _unexpectedEof(): VeskError {
   return new VeskError('Could not compact box: Unexpected EOF.');
