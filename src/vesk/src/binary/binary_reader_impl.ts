@@ -32,10 +32,15 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _typeRegistry: TypeRegistry;
   private _bufferLimit: number;
   private _offset = 0;
-  /** The last short string decoded and where its bytes are: a record's key often repeats as its id. */
+  /**
+   * The last short string decoded within the current frame and where its bytes are: a record's key often
+   * repeats as its id. Kept only while one `readFrame` runs, so bytes changed by their owner between calls
+   * can never be answered with a stale string.
+   */
   private _lastString = '';
   private _lastStart = 0;
   private _lastLength = -1;
+  private _inFrame = false;
 
   constructor(buffer: Uint8Array, typeRegistry: TypeRegistry = _NullTypeRegistry) {
     this._buffer = buffer;
@@ -121,7 +126,7 @@ export class BinaryReaderImpl implements BinaryReader {
       s = this._lastString;
     } else {
       s = _decodeUtf8(this._buffer, start, start + n);
-      if (n <= _shortStringBytes) {
+      if (n <= _shortStringBytes && this._inFrame) {
         this._lastString = s;
         this._lastStart = start;
         this._lastLength = n;
@@ -273,6 +278,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (Crc32.compute(this._buffer, start, length - 4) !== storedCrc) return null;
 
     this._limitAvailableBytes(length - 8);
+    this._inFrame = true;
     let frame: Frame;
     try {
       const key = this.readKey();
@@ -283,6 +289,8 @@ export class BinaryReaderImpl implements BinaryReader {
       this._offset = this._bufferLimit;
     } finally {
       this._resetLimit();
+      this._inFrame = false;
+      this._lastLength = -1;
     }
     frame.length = length;
     frame.offset = frameOffset;

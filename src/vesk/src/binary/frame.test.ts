@@ -146,6 +146,27 @@ describe('writeFrame and readFrame', () => {
     expect([f.value, f.length, r.availableBytes]).toEqual([true, 16, 0]);
   });
 
+  it.each<[string, Frame]>([
+    ['a key repeated as the value', Frame.value('abc', ['abc', 'abd', 'abc'])],
+    ['same-length strings that differ', Frame.value('abc', new Map([['abd', 'abe']]))],
+  ])('reads back %s', (_name, frame) => {
+    expect(readOne(bytesOf(frame))!.equals(frame)).toBe(true);
+  });
+
+  it('never answers from bytes that changed between frames', () => {
+    const bytes = bytesOf(Frame.value('k', 'abc'));
+    const twice = new Uint8Array(bytes.length * 2);
+    twice.set(bytes);
+    twice.set(bytes, bytes.length);
+    const r = new BinaryReaderImpl(twice, registry());
+    expect(r.readFrame(false, 0)!.value).toBe('abc');
+    // The owner rewrites both frames' value; the second frame must see its own bytes.
+    const second = bytesOf(Frame.value('k', 'xyz'));
+    twice.set(second, 0);
+    twice.set(second, bytes.length);
+    expect(r.readFrame(false, bytes.length)!.value).toBe('xyz');
+  });
+
   it('refuses to write a lazy frame, whose value it does not have', () => {
     expect(() => new BinaryWriterImpl(registry()).writeFrame(Frame.lazy(1))).toThrow(VeskError);
   });
