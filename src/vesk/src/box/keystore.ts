@@ -10,6 +10,16 @@ export class KeyTransaction {
   readonly addedKeys: BoxKey[] = [];
   /** For each key, the frame the batch replaced or removed in the index. */
   readonly replacedFrames = new Map<BoxKey, Frame>();
+  private _addedSet: Set<BoxKey> | null = null;
+
+  /** Whether the batch wrote a value for the key. */
+  hasAdded(key: BoxKey): boolean {
+    const keys = this.addedKeys;
+    if (keys.length < 16) return keys.includes(key);
+    // Made only when a rollback asks, so a batch that commits never pays for it.
+    this._addedSet ??= new Set(keys);
+    return this._addedSet.has(key);
+  }
 }
 
 /**
@@ -111,14 +121,21 @@ export class Keystore {
    */
   beginTransaction(frames: Iterable<Frame>): boolean {
     const tx = new KeyTransaction();
-    for (const frame of frames) {
+    const batch = Array.isArray(frames) ? (frames as readonly Frame[]) : [...frames];
+    let own: Set<Frame> | null = null;
+    for (const frame of batch) {
       const key = frame.key;
-      // Only the first touch of a key in a batch finds the frame from before the batch; a later one
-      // finds the batch's own frame, which a rollback must not bring back.
-      const firstTouch = !tx.replacedFrames.has(key) && !tx.addedKeys.includes(key);
       if (!frame.deleted) tx.addedKeys.push(key);
       const old = this.insert(frame, true);
-      if (old !== undefined && firstTouch) tx.replacedFrames.set(key, old);
+      if (old === undefined || tx.replacedFrames.has(key)) continue;
+      // Only the first touch of a key in a batch finds the frame from before the batch; a later one
+      // finds the batch's own frame, which a rollback must not bring back. Only a frame not yet
+      // written can be the batch's own, so the set of its frames is made only for such a frame.
+      if (old.offset === -1) {
+        own ??= new Set(batch);
+        if (own.has(old)) continue;
+      }
+      tx.replacedFrames.set(key, old);
     }
     if (tx.addedKeys.length === 0 && tx.replacedFrames.size === 0) return false;
     this._pending.push(tx);
@@ -145,7 +162,7 @@ export class Keystore {
       let handedOn = false;
       for (let i = from; i < later.length; i++) {
         const b = later[i];
-        if (b.replacedFrames.has(key) || b.addedKeys.includes(key)) {
+        if (b.replacedFrames.has(key) || b.hasAdded(key)) {
           b.replacedFrames.set(key, frame);
           handedOn = true;
           break;
@@ -167,7 +184,7 @@ export class Keystore {
           mentioned = true;
           break;
         }
-        if (b.addedKeys.includes(key)) {
+        if (b.hasAdded(key)) {
           mentioned = true;
           break;
         }

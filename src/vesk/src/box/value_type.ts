@@ -45,6 +45,11 @@ export function valueTypeTest(type: ValueType | undefined): (value: unknown) => 
   if (type === Number) return (v) => typeof v === 'number';
   if (type === BigInt) return (v) => typeof v === 'bigint';
   if (type === Array) return (v) => Array.isArray(v);
+  if (typeof type === 'function' && !Object.prototype.hasOwnProperty.call(type, Symbol.hasInstance)) {
+    // `instanceof` walks the same chain, and engines make it fast.
+    const ctor = type as unknown as abstract new (...args: never[]) => unknown;
+    return (v) => v instanceof ctor;
+  }
   const proto = type.prototype;
   return (v) => {
     if (v === null || (typeof v !== 'object' && typeof v !== 'function')) return false;
