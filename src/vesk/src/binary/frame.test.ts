@@ -154,17 +154,17 @@ describe('writeFrame and readFrame', () => {
   });
 
   it('never answers from bytes that changed between frames', () => {
-    const bytes = bytesOf(Frame.value('k', 'abc'));
-    const twice = new Uint8Array(bytes.length * 2);
-    twice.set(bytes);
-    twice.set(bytes, bytes.length);
+    const first = bytesOf(Frame.deletion('abc'));
+    const twice = new Uint8Array(first.length * 2);
+    twice.set(first);
+    twice.set(first, first.length);
     const r = new BinaryReaderImpl(twice, registry());
-    expect(r.readFrame(false, 0)!.value).toBe('abc');
-    // The owner rewrites both frames' value; the second frame must see its own bytes.
-    const second = bytesOf(Frame.value('k', 'xyz'));
-    twice.set(second, 0);
-    twice.set(second, bytes.length);
-    expect(r.readFrame(false, bytes.length)!.value).toBe('xyz');
+    expect(r.readFrame(false, 0)!.key).toBe('abc');
+    // The owner of the bytes rewrites both frames; the second read must see what is there now.
+    const rewritten = bytesOf(Frame.deletion('xyz'));
+    twice.set(rewritten, 0);
+    twice.set(rewritten, first.length);
+    expect(r.readFrame(false, first.length)!.key).toBe('xyz');
   });
 
   it('refuses to write a lazy frame, whose value it does not have', () => {
