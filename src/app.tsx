@@ -20,6 +20,8 @@ export const tryAgainText = 'Try again';
  * the first-run download has completed (for measurements and tests; the app itself waits for nothing).
  */
 export const firstRunStoredMark = 'pelmora:first-run-stored';
+/** Marked on the page's timeline when the first-run download starts to be stored. */
+export const firstRunStoreStartMark = 'pelmora:first-run-store-start';
 
 type _Variant = { kind: 'loading' } | { kind: 'offline' } | { kind: 'main' } | { kind: 'failed'; error: unknown };
 
@@ -83,6 +85,7 @@ export function MyApp(): ReactElement {
  * an earlier one. The puts are visible at once; the result completes when all their writes have.
  */
 function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<unknown> {
+  performance.mark(firstRunStoreStartMark);
   const writes: Promise<unknown>[] = [];
   for (const word of words) {
     console.log(`word is ${word.toString()}`);

@@ -12,6 +12,9 @@ import { Vesk } from './vesk';
 /** The store's home: this subdirectory of the documents directory. */
 const _veskDirectoryName = 'vesk_db';
 
+/** Marked on the page's timeline once the four boxes are open (for measurements). */
+export const boxesOpenMark = 'pelmora:boxes-open';
+
 /** Prepares the cloud SDK and the store, opens the four shared boxes, then installs `MyApp`. */
 async function main(): Promise<void> {
   // 1. The toolkit's binding: the root everything is drawn into.
@@ -27,6 +30,7 @@ async function main(): Promise<void> {
     Vesk.init(joinPath(documents, _veskDirectoryName, files.separator), files);
     Vesk.registerAdapter(new WordAdapter(), Word);
     await openAppBoxes();
+    performance.mark(boxesOpenMark);
   } catch (error) {
     // A box another tab holds, a file system that refuses: say so rather than leave the page blank.
     console.error(error);

@@ -1,0 +1,196 @@
+// The app in Chromium on the 20,000-entry generated dictionary, against a baseline page that keeps the
+// same records as one JSON file in the origin's file system and draws the same first screen.
+//
+//   first run   navigation → tabs shown, navigation → every write acknowledged, and the store phase alone
+//               (first put → last acknowledgement) next to the baseline's JSON file write
+//   warm start  navigation → first card painted, then the JS heap after a full collection
+//
+// Targets: warm start ≤ 1.25 × the baseline's; the store phase ≤ 2 × the baseline's JSON write.
+//   npm run bench -- app
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { builtApp, chromiumArgs, chromiumPath, repositoryRoot, startCloud } from '../e2e/harness';
+import { generateDictionary } from './generate_dictionary';
+
+const entries = 20_000;
+const firstRuns = 3;
+const warmStarts = 5;
+
+/** Times taken inside the page, in milliseconds from the start of its navigation. */
+interface _PageTimes {
+  tabs?: number;
+  cardSeen?: number;
+  card?: number;
+}
+
+// Installed before any page script: notes when the tabs and the first card reach the DOM, and when the
+// frame that shows the first card has been painted (the task after its animation frame).
+const _observer = (): void => {
+  const times: _PageTimes = {};
+  (window as { benchTimes?: _PageTimes }).benchTimes = times;
+  new MutationObserver(() => {
+    if (times.tabs === undefined && document.querySelector('[role="tablist"]') !== null) times.tabs = performance.now();
+    if (times.cardSeen === undefined && document.querySelector('[data-word-card]') !== null) {
+      times.cardSeen = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (times.card = performance.now())));
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+// A page whose console nobody reads: with the DevTools protocol attached (as it is here) every console
+// line is serialised for the client, which a person's browser does not do.
+const _silence = (): void => {
+  console.log = () => {};
+};
+
+async function _profile(quiet = false): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelmora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath,
+    args: [...chromiumArgs],
+    viewport: { width: 412, height: 860 },
+  });
+  await context.addInitScript(_observer);
+  if (quiet) await context.addInitScript(_silence);
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function _times(page: Page, key: keyof _PageTimes): Promise<_PageTimes> {
+  await page.waitForFunction((k) => (window as { benchTimes?: _PageTimes }).benchTimes?.[k] !== undefined, key, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  return page.evaluate(() => ({ ...(window as { benchTimes?: _PageTimes }).benchTimes }));
+}
+
+async function _heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usage.usedSize / 1e6;
+}
+
+const _median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+const work = mkdtempSync(join(tmpdir(), 'pelmora-bench-'));
+try {
+  const appDir = await builtApp(join(work, 'dist'));
+  await build({
+    configFile: false,
+    root: join(repositoryRoot, 'bench', 'baseline'),
+    base: '/baseline/',
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: join(work, 'baseline'), emptyOutDir: true },
+  });
+  cpSync(join(work, 'baseline'), join(appDir, 'baseline'), { recursive: true });
+  const dictionary = generateDictionary(entries);
+  writeFileSync(join(appDir, 'baseline', 'records.json'), JSON.stringify(dictionary));
+  const seedFile = join(work, 'words.json');
+  writeFileSync(seedFile, JSON.stringify(dictionary));
+  const cloud = await startCloud({ seedFile, staticDir: appDir });
+
+  const app = {
+    tabs: [] as number[],
+    stored: [] as number[],
+    storePhase: [] as number[],
+    quietTabs: [] as number[],
+    quietStorePhase: [] as number[],
+    warm: [] as number[],
+    warmBoxes: [] as number[],
+    heap: [] as number[],
+  };
+  const base = { firstScreen: [] as number[], jsonWrite: [] as number[], warm: [] as number[], jsonRead: [] as number[], heap: [] as number[] };
+
+  for (let run = 0; run < 2 * firstRuns; run++) {
+    const quiet = run >= firstRuns;
+    const profile = await _profile(quiet);
+    try {
+      const page = await profile.context.newPage();
+      await page.goto(cloud.url);
+      (quiet ? app.quietTabs : app.tabs).push((await _times(page, 'tabs')).tabs!);
+      await page.waitForFunction(() => performance.getEntriesByName('pelmora:first-run-stored').length > 0, undefined, {
+        timeout: 300_000,
+        polling: 50,
+      });
+      const marks = await page.evaluate(() => ({
+        start: performance.getEntriesByName('pelmora:first-run-store-start')[0]!.startTime,
+        end: performance.getEntriesByName('pelmora:first-run-stored')[0]!.startTime,
+      }));
+      if (quiet) {
+        app.quietStorePhase.push(marks.end - marks.start);
+        continue;
+      }
+      app.stored.push(marks.end);
+      app.storePhase.push(marks.end - marks.start);
+      // Warm starts: the same profile, the service worker's cache and the stored boxes.
+      if (run === 0) {
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        for (let i = 0; i < warmStarts; i++) {
+          await page.reload();
+          app.warm.push((await _times(page, 'card')).card!);
+          app.warmBoxes.push(await page.evaluate(() => performance.getEntriesByName('pelmora:boxes-open')[0]!.startTime));
+          app.heap.push(await _heapMb(page));
+        }
+      }
+    } finally {
+      await profile.close();
+    }
+  }
+
+  for (let run = 0; run < firstRuns; run++) {
+    const profile = await _profile();
+    try {
+      const page = await profile.context.newPage();
+      await page.goto(`${cloud.url}/baseline/index.html`);
+      base.firstScreen.push((await _times(page, 'card')).card!);
+      base.jsonWrite.push(await page.evaluate(() => (window as { baseline?: { jsonWriteMs: number } }).baseline!.jsonWriteMs));
+      if (run === 0) {
+        for (let i = 0; i < warmStarts; i++) {
+          await page.reload();
+          base.warm.push((await _times(page, 'card')).card!);
+          base.jsonRead.push(await page.evaluate(() => (window as { baseline?: { jsonReadMs: number } }).baseline!.jsonReadMs));
+          base.heap.push(await _heapMb(page));
+        }
+      }
+    } finally {
+      await profile.close();
+    }
+  }
+  await cloud.close();
+
+  const m = (xs: number[]): string => _median(xs).toFixed(0);
+  const warmRatio = _median(app.warm) / _median(base.warm);
+  const writeRatio = _median(app.storePhase) / _median(base.jsonWrite);
+  const quietWriteRatio = _median(app.quietStorePhase) / _median(base.jsonWrite);
+  console.log(`${entries} entries; medians of ${firstRuns} first runs and ${warmStarts} warm starts; Chromium ${chromiumPath}\n`);
+  console.log('| | app (Vesk over OPFS) | baseline (one JSON file in OPFS) |');
+  console.log('|---|---|---|');
+  console.log(`| first run: navigation → tabs shown | ${m(app.tabs)} ms | ${m(base.firstScreen)} ms (first screen) |`);
+  console.log(`| first run: navigation → every write acknowledged | ${m(app.stored)} ms | — |`);
+  console.log(`| first run: storing (first put → last acknowledgement / JSON write) | ${m(app.storePhase)} ms | ${m(base.jsonWrite)} ms |`);
+  console.log(`| first run, console unread: navigation → tabs shown | ${m(app.quietTabs)} ms | — |`);
+  console.log(`| first run, console unread: storing | ${m(app.quietStorePhase)} ms | ${m(base.jsonWrite)} ms |`);
+  console.log(`| warm start: navigation → first card painted | ${m(app.warm)} ms | ${m(base.warm)} ms |`);
+  console.log(`| warm start: navigation → four boxes open / JSON read and parsed | ${m(app.warmBoxes)} ms | ${m(base.jsonRead)} ms (read + parse alone) |`);
+  console.log(`| JS heap after warm start | ${_median(app.heap).toFixed(1)} MB | ${_median(base.heap).toFixed(1)} MB |`);
+  console.log(`\nwarm start ${warmRatio.toFixed(2)}× baseline (target ≤ 1.25×): ${warmRatio <= 1.25 ? 'met' : 'NOT met'}`);
+  console.log(`storing ${writeRatio.toFixed(2)}× the baseline's JSON write (target ≤ 2×): ${writeRatio <= 2 ? 'met' : 'NOT met'}`);
+  console.log(`storing with the console unread ${quietWriteRatio.toFixed(2)}× the baseline's JSON write`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
