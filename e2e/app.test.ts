@@ -1,7 +1,7 @@
 // The app end to end: the built app in Chromium against the local cloud on a free port.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startCloud, waitForTabs, type AppPage, type Cloud, type TestBrowser } from './harness';
+import { launchBrowser, startCloud, touchDrag, waitForTabs, type AppPage, type Cloud, type TestBrowser } from './harness';
 
 let cloud: Cloud | undefined;
 let browser: TestBrowser | undefined;
@@ -13,9 +13,9 @@ afterEach(async () => {
   cloud = undefined;
 });
 
-async function start(): Promise<{ cloud: Cloud; browser: TestBrowser; tab: AppPage }> {
+async function start(options: { hasTouch?: boolean } = {}): Promise<{ cloud: Cloud; browser: TestBrowser; tab: AppPage }> {
   cloud = await startCloud();
-  browser = await launchBrowser();
+  browser = await launchBrowser(options);
   // Noted before the app runs, since the event comes once; a faked page clock hides performance marks.
   await browser.context.addInitScript(() => {
     addEventListener('pelmora:first-run-stored', () => ((window as { firstRunStored?: boolean }).firstRunStored = true));
@@ -171,6 +171,30 @@ describe('the daily refresh', () => {
     await tab.page.getByText('חד״ש').click();
     await tab.page.getByText('שונה למחרת').waitFor();
     expect(tab.pageErrors).toEqual([]);
+  });
+});
+
+describe('the pull', () => {
+  it('refreshes from a finger dragging the list down on a touch screen', async () => {
+    const { cloud, tab } = await start({ hasTouch: true });
+    await tab.page.goto(cloud.url);
+    await waitForTabs(tab.page);
+    await firstRunStored(tab.page);
+    await touchDrag(tab.page, 200, 150, 450);
+    await tab.page.getByText('Refreshed').waitFor();
+  });
+
+  it('refreshes from a mouse dragging the list down, without opening the card it started on', async () => {
+    const { cloud, tab } = await start();
+    await tab.page.goto(cloud.url);
+    await waitForTabs(tab.page);
+    await firstRunStored(tab.page);
+    await tab.page.mouse.move(200, 150);
+    await tab.page.mouse.down();
+    await tab.page.mouse.move(200, 450, { steps: 8 });
+    await tab.page.mouse.up();
+    await tab.page.getByText('Refreshed').waitFor();
+    expect(await tab.page.getByRole('button', { expanded: true }).count()).toBe(0);
   });
 });
 

@@ -108,7 +108,8 @@ export interface AppPage {
   readonly pageErrors: string[];
 }
 
-export async function launchBrowser(): Promise<TestBrowser> {
+/** `hasTouch`: a touch screen, as a phone has (touch events are then dispatched through `touchDrag`). */
+export async function launchBrowser(options: { hasTouch?: boolean } = {}): Promise<TestBrowser> {
   // A profile on disk, as on a phone: in-memory profiles serve OPFS far more slowly.
   const profile = mkdtempSync(join(tmpdir(), 'pelmora-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -117,6 +118,7 @@ export async function launchBrowser(): Promise<TestBrowser> {
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'en-US',
+    hasTouch: options.hasTouch ?? false,
   });
   return {
     context,
@@ -138,4 +140,19 @@ export async function launchBrowser(): Promise<TestBrowser> {
 /** Resolves once the tab bar is shown. */
 export async function waitForTabs(page: Page): Promise<void> {
   await page.getByRole('tablist', { name: 'Tabs' }).waitFor();
+}
+
+/** One finger pressed at (x, fromY), moved in steps to (x, toY) and lifted, as the touch screen sends it. */
+export async function touchDrag(page: Page, x: number, fromY: number, toY: number, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+    for (let i = 1; i <= steps; i++) {
+      const y = fromY + ((toY - fromY) * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

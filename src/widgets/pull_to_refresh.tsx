@@ -78,6 +78,8 @@ export function PullToRefresh(props: {
       }
       if (dy > 4) dragged = true;
       event.preventDefault();
+      // A mouse drag would otherwise select the text it passes over.
+      if (event.type === 'pointermove') window.getSelection()?.removeAllRanges();
       setPullBoth(Math.min(dy * _resistance, _maxPull));
     };
     const endDrag = (): void => {
