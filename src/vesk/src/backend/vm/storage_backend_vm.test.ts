@@ -289,3 +289,19 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(frameBytes('b', 2));
   });
 });
+
+describe('compaction of a large file', () => {
+  it('copies live frames across long runs of dead ones and a frame longer than its buffer', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    for (let i = 0; i < 50; i++) await write(backend, entries, put('dead', 'x'.repeat(5000)), put(`live${i}`, i));
+    await write(backend, entries, put('big', 'y'.repeat(150000)));
+    await write(backend, entries, del('dead'));
+    const expected = concat(...[...Array(50).keys()].map((i) => frameBytes(`live${i}`, i)), frameBytes('big', 'y'.repeat(150000)));
+    await backend.compact(entries.frames);
+    const sorted = [...entries.frames].sort((a, b) => a.offset - b.offset);
+    expect(files.peek(boxFile)!.length).toBe(expected.length);
+    expect(sorted.map((f) => f.key)).toEqual([...[...Array(50).keys()].map((i) => `live${i}`), 'big']);
+    expect(files.peek(boxFile)).toEqual(expected);
+  });
+});

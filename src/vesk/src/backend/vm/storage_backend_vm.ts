@@ -208,10 +208,15 @@ export class StorageBackendVm implements StorageBackend {
     let failure: unknown;
     try {
       for (const frame of sorted) {
-        if (reader.offset < frame.offset) {
-          const gap = frame.offset - reader.offset;
-          if (reader.unconsumed < gap && (await reader.loadBytes(gap)) < gap) throw _unexpectedEof();
-          reader.skip(gap);
+        // Dead frames between live ones are skipped a buffer at a time, so that a long run of them
+        // does not grow the buffer: only a live frame longer than the buffer does.
+        for (let gap = frame.offset - reader.offset; gap > 0; ) {
+          if (reader.unconsumed === 0 && (await reader.loadBytes(Math.min(gap, BufferedFileReader.defaultBufferSize))) === 0) {
+            throw _unexpectedEof();
+          }
+          const n = Math.min(gap, reader.unconsumed);
+          reader.skip(n);
+          gap -= n;
         }
         const length = frame.length!;
         if (reader.unconsumed < length && (await reader.loadBytes(length)) < length) throw _unexpectedEof();
