@@ -1,8 +1,9 @@
 import type { BoxKey } from '../binary/box_key';
 import type { Frame } from '../binary/frame';
 import type { EventStream } from '../../../platform/event_stream';
-import { type Comparator, IndexableSkipList, type _Node } from '../util/indexable_skip_list';
+import { type Comparator, IndexableSkipList, _Node } from '../util/indexable_skip_list';
 import type { BoxEvent, ChangeNotifier } from './change_notifier';
+import { defaultKeyComparator } from './default_key_comparator';
 
 /** One write batch whose file write has not finished, kept so that a failure can be undone. */
 export class KeyTransaction {
@@ -28,10 +29,17 @@ export class KeyTransaction {
  */
 export class Keystore {
   readonly notifier: ChangeNotifier;
-  readonly skipList: IndexableSkipList<BoxKey, Frame>;
-  // The skip list's own nodes by key, kept in step with it: a lookup by key is one hash probe instead
-  // of a logarithmic walk, and replacing a value needs no walk at all.
+  private readonly _skipList: IndexableSkipList<BoxKey, Frame>;
+  // Every live key's skip-list node: a lookup by key is one hash probe instead of a logarithmic walk,
+  // and replacing a value needs no walk at all.
   private readonly _nodes = new Map<BoxKey, _Node<BoxKey, Frame>>();
+  // Nodes of new keys not yet linked into the skip list. Keys come in random order (a whole box file
+  // while loading, a large batch), and linking them in key order from the places of the previous key
+  // costs a sort and a step or two per node, where a search from the top for each would cost dozens.
+  // They are linked before anything reads the order: a position, the frames, the values. A node in
+  // here that `_nodes` no longer holds was deleted before it was linked.
+  private _unlinked: _Node<BoxKey, Frame>[] = [];
+  private _deadUnlinked = 0;
   // First in, first out; `_pendingHead` is the index of the oldest batch.
   private _pending: KeyTransaction[] = [];
   private _pendingHead = 0;
@@ -39,11 +47,17 @@ export class Keystore {
 
   constructor(notifier: ChangeNotifier, comparator: Comparator<BoxKey>) {
     this.notifier = notifier;
-    this.skipList = new IndexableSkipList<BoxKey, Frame>(comparator);
+    this._skipList = new IndexableSkipList<BoxKey, Frame>(comparator);
+  }
+
+  /** The index in key order, with every key linked in. */
+  get skipList(): IndexableSkipList<BoxKey, Frame> {
+    this._linkPending();
+    return this._skipList;
   }
 
   get length(): number {
-    return this.skipList.length;
+    return this._nodes.size;
   }
 
   /** Frames that have become obsolete since loading or the last compaction. */
@@ -73,9 +87,9 @@ export class Keystore {
     return this.skipList._getNodeAt(index).value;
   }
 
-  /** Every live frame in key order, lazily. */
+  /** Every live frame in key order, lazily: the walk follows the links as they are at each step. */
   get frames(): Iterable<Frame> {
-    return this.skipList.values;
+    return { [Symbol.iterator]: () => this.skipList.values[Symbol.iterator]() };
   }
 
   /**
@@ -101,14 +115,13 @@ export class Keystore {
     if (frame.deleted) {
       if (node !== undefined) {
         old = node.value;
-        this.skipList.delete(key);
-        this._nodes.delete(key);
+        this._unlink(node);
       }
     } else if (node !== undefined) {
       old = node.value;
       node.value = frame;
     } else {
-      this._nodes.set(key, this.skipList._insertNew(key, frame));
+      this._add(key, frame);
     }
     if (old !== undefined) this._deletedEntries++;
     if (notify && (!frame.deleted || old !== undefined)) this.notifier.notify(frame);
@@ -209,11 +222,58 @@ export class Keystore {
   private _restore(key: BoxKey, frame: Frame): void {
     const node = this._nodes.get(key);
     if (node !== undefined) node.value = frame;
-    else this._nodes.set(key, this.skipList._insertNew(key, frame));
+    else this._add(key, frame);
   }
 
   private _remove(key: BoxKey): void {
-    if (this._nodes.delete(key)) this.skipList.delete(key);
+    const node = this._nodes.get(key);
+    if (node !== undefined) this._unlink(node);
+  }
+
+  private _add(key: BoxKey, frame: Frame): void {
+    const node = new _Node<BoxKey, Frame>(key, frame, 0);
+    this._nodes.set(key, node);
+    this._unlinked.push(node);
+  }
+
+  private _unlink(node: _Node<BoxKey, Frame>): void {
+    this._nodes.delete(node.key);
+    if (node.next.length !== 0) {
+      this._skipList.delete(node.key);
+      return;
+    }
+    // A node never linked in is dropped when the others are linked, or sooner should such nodes
+    // pile up while nothing reads the order.
+    if (++this._deadUnlinked > 1024 && this._deadUnlinked * 2 > this._unlinked.length) {
+      this._unlinked = this._unlinked.filter((n) => this._nodes.get(n.key) === n);
+      this._deadUnlinked = 0;
+    }
+  }
+
+  private _linkPending(): void {
+    if (this._unlinked.length === 0) return;
+    const nodes = this._deadUnlinked === 0 ? this._unlinked : this._unlinked.filter((n) => this._nodes.get(n.key) === n);
+    this._unlinked = [];
+    this._deadUnlinked = 0;
+    this._skipList._linkSorted(this._sorted(nodes));
+  }
+
+  private _sorted(nodes: _Node<BoxKey, Frame>[]): _Node<BoxKey, Frame>[] {
+    const cmp = this._skipList.comparator;
+    if (cmp !== defaultKeyComparator || nodes.length < 64) return nodes.sort((a, b) => cmp(a.key, b.key));
+    // The default key order is numeric order, then the engine's own string order (by UTF-16 code
+    // unit), which its built-in sorts give much faster than a sort calling back into a comparator.
+    const numbers: number[] = [];
+    const strings: string[] = [];
+    for (const n of nodes) {
+      if (typeof n.key === 'number') numbers.push(n.key);
+      else strings.push(n.key);
+    }
+    const sorted: _Node<BoxKey, Frame>[] = [];
+    for (const k of Float64Array.from(numbers).sort()) sorted.push(this._nodes.get(k) as _Node<BoxKey, Frame>);
+    strings.sort();
+    for (const k of strings) sorted.push(this._nodes.get(k) as _Node<BoxKey, Frame>);
+    return sorted;
   }
 
   private _shiftPending(): KeyTransaction | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultKeyComparator } from '../box/default_key_comparator';
-import { IndexableSkipList, type _Node } from './indexable_skip_list';
+import { IndexableSkipList, _Node, } from './indexable_skip_list';
 import { type RandomSource, XorShiftRandom } from './random';
 
 type Key = number | string;
@@ -164,6 +164,42 @@ describe('IndexableSkipList', () => {
     expect(counts[0] / n).toBeLessThan(0.53);
     expect(counts[1] / n).toBeGreaterThan(0.22);
     expect(counts[1] / n).toBeLessThan(0.28);
+  });
+
+  it('links sorted runs of new nodes into a list as inserting them one by one would (seeded)', () => {
+    for (const seed of [5, 6, 7, Date.now() >>> 0]) {
+      const rnd = new XorShiftRandom(seed);
+      const list = new IndexableSkipList<Key, number>(defaultKeyComparator, new XorShiftRandom(seed + 1));
+      const model: Key[] = [];
+      let round = 0;
+      try {
+        for (; round < 40; round++) {
+          // Sometimes a single key, sometimes a run larger than the list.
+          const size = rnd.nextInt(4) === 0 ? 1 : rnd.nextInt(300);
+          const fresh = new Set<Key>();
+          for (let i = 0; i < size; i++) {
+            const k = randomKey(rnd);
+            if (!model.includes(k)) fresh.add(k);
+          }
+          const keys = [...fresh].sort(defaultKeyComparator);
+          const heightBefore = list.height;
+          list._linkSorted(keys.map((k) => new _Node<Key, number>(k, 0, 0)));
+          check(list.height - heightBefore <= keys.length, 'height grew by more than one per node');
+          for (const k of keys) sortedInsert(model, k);
+          checkInvariants(list, model);
+          for (let i = 0; i < model.length; i++) check(list._getNodeAt(i).key === model[i], `_getNodeAt(${i})`);
+          // Deletions between runs keep the two ways of inserting interleaved.
+          for (let i = 0; i < 10 && model.length > 0; i++) {
+            const k = model[rnd.nextInt(model.length)];
+            list.delete(k);
+            model.splice(model.indexOf(k), 1);
+          }
+          checkInvariants(list, model);
+        }
+      } catch (e) {
+        throw new Error(`sorted linking failed with seed ${seed} in round ${round}: ${(e as Error).message}`);
+      }
+    }
   });
 
   it('matches a sorted-array model under random inserts and deletes (seeded)', () => {

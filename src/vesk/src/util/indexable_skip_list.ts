@@ -10,10 +10,10 @@ const _maxHeight = 12;
 export class _Node<K, V> {
   key: K;
   value: V;
-  /** One link per level the node takes part in (top level + 1 entries). */
-  readonly next: (_Node<K, V> | null)[];
+  /** One link per level the node takes part in (top level + 1 entries); empty while not linked in. */
+  next: (_Node<K, V> | null)[];
   /** For each level: this node's position minus its predecessor's position on that level. */
-  readonly width: number[];
+  width: number[];
 
   constructor(key: K, value: V, levels: number) {
     this.key = key;
@@ -112,6 +112,69 @@ export class IndexableSkipList<K, V> {
     }
     this._length++;
     return node;
+  }
+
+  /**
+   * Links in nodes made with no levels (`new _Node(key, value, 0)`), in ascending key order, for keys
+   * absent from the list and from each other. Each node is inserted by the rules of `insert` (its top
+   * level drawn the same way, the height grown by at most one per node), and the list ends up exactly as
+   * after inserting the keys one by one in that order; but the search for each place starts from the
+   * places of the previous key, so a sorted run costs about one step per level and node instead of a
+   * search from `head`.
+   */
+  _linkSorted(nodes: readonly _Node<K, V>[]): void {
+    const cmp = this.comparator;
+    const head = this.head;
+    // For each level, the rightmost node known to sort before the next key, and its position.
+    const update = new Array<_Node<K, V>>(_maxHeight).fill(head);
+    const rank = new Array<number>(_maxHeight).fill(0);
+    for (const node of nodes) {
+      const key = node.key;
+      let top = this._randomLevel();
+      if (top >= this._height) {
+        top = this._height;
+        this._height++;
+        update[top] = head;
+        rank[top] = 0;
+      }
+      const height = this._height;
+      let current = head;
+      let currentRank = 0;
+      for (let level = height - 1; level >= 0; level--) {
+        if (rank[level] > currentRank) {
+          current = update[level];
+          currentRank = rank[level];
+        }
+        let n = current.next[level];
+        while (n !== null && cmp(key, n.key) > 0) {
+          currentRank += n.width[level];
+          current = n;
+          n = n.next[level];
+        }
+        update[level] = current;
+        rank[level] = currentRank;
+      }
+      const position = rank[0] + 1;
+      const next = new Array<_Node<K, V> | null>(top + 1);
+      const width = new Array<number>(top + 1);
+      node.next = next;
+      node.width = width;
+      for (let level = 0; level < height; level++) {
+        const pred = update[level];
+        const succ = pred.next[level];
+        if (level <= top) {
+          width[level] = position - rank[level];
+          next[level] = succ;
+          pred.next[level] = node;
+          if (succ !== null) succ.width[level] -= width[level] - 1;
+          update[level] = node;
+          rank[level] = position;
+        } else if (succ !== null) {
+          succ.width[level]++;
+        }
+      }
+      this._length++;
+    }
   }
 
   /** Removes the key; returns its value, or undefined when it was absent. */
