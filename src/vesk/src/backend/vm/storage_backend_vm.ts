@@ -67,7 +67,7 @@ export class StorageBackendVm implements StorageBackend {
       const lockRaf = this.lockRaf;
       this.lockRaf = undefined;
       await lockRaf.close();
-      throw new VeskError(`The box file "${this.file}" is already open in another process.`);
+      throw new VeskError(`The box file "${this.file}" is open elsewhere: its lock file is held by another process or tab.`);
     }
     this._lockHeld = true;
     const recoveryOffset = lazy
