@@ -57,8 +57,10 @@ describe('VeskImpl', () => {
     const first = vesk.openBox('b');
     const second = vesk.openBox('B');
     expect(vesk.isBoxOpen('b')).toBe(false);
+    expect([...vesk.pendingOpens.keys()]).toEqual(['b']);
     expect(() => vesk.box('b')).toThrow(notFound);
     const [a, b] = await Promise.all([first, second]);
+    expect(vesk.pendingOpens.size).toBe(0);
     expect(a).toBe(b);
     expect(opens.count()).toBe(1);
   });
@@ -75,6 +77,8 @@ describe('VeskImpl', () => {
     expect((e1 as Error).message).toBe('Cannot read, unknown typeId: 39. Did you forget to register an adapter?');
     expect(e2).toBe(e1);
     expect(vesk.isBoxOpen('b')).toBe(false);
+    expect(vesk.pendingOpens.size).toBe(0);
+    expect(vesk.openBoxes.size).toBe(0);
     await new Promise((r) => setTimeout(r, 0));
     expect(files.isLocked('/db/b.lock')).toBe(false);
     // The name is absent again: a fresh open starts afresh.
@@ -88,6 +92,7 @@ describe('VeskImpl', () => {
     const files = new MemoryFileLayer();
     await expect(vesk.openBox('b')).rejects.toThrow(new VeskError('You need to initialize Vesk or provide a path to store the box.'));
     expect(vesk.isBoxOpen('b')).toBe(false);
+    expect(vesk.pendingOpens.size).toBe(0);
     vesk.init('/db', files);
     expect((await vesk.openBox('b')).isOpen).toBe(true);
   });

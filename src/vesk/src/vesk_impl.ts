@@ -53,6 +53,16 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
     this._registerDefaultAdapters();
   }
 
+  /** The open boxes by lower-cased name. */
+  get openBoxes(): ReadonlyMap<string, BoxBase<unknown>> {
+    return this._openBoxes;
+  }
+
+  /** The opens in progress by lower-cased name, each with the signal of its end. */
+  get pendingOpens(): ReadonlyMap<string, Promise<void>> {
+    return new Map([...this._pendingOpens].map(([name, p]) => [name, p.done]));
+  }
+
   init(path: string | null | undefined, fileLayer?: FileLayer): void {
     this.homeDirectory = path ?? null;
     this.selectedManager = BackendManager.select(fileLayer);

@@ -88,7 +88,14 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   put(key: BoxKey, value: E): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+    // `putAll` of the one entry, without making a map for it.
+    try {
+      this.checkOpen();
+      assertValidKey(key);
+      return this._writeFrames([Frame.value(key, value)]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
@@ -151,6 +158,9 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   async performCompactionIfNeeded(): Promise<void> {
+    // A box closed while this batch was on its way to the file is not compacted: the batch is in the
+    // file, and failing its write with "Box has already been closed." would tell the caller otherwise.
+    if (!this._isOpen) return;
     if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
   }
 

@@ -163,6 +163,18 @@ describe('BoxImpl', () => {
       expect(fileLength(files)).toBe(0);
     });
 
+    it('does not fail a write that reached the file when the box closed before its compaction', async () => {
+      const { box } = await openDynamic();
+      await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, i] as [BoxKey, unknown])));
+      for (let i = 0; i < 60; i++) await box.put(i, -i);
+      const compact = vi.spyOn(box.backend, 'compact');
+      const write = box.put(60, -60);
+      const closing = box.close();
+      await expect(write).resolves.toBeUndefined();
+      await closing;
+      expect(compact).not.toHaveBeenCalled();
+    });
+
     it('skips compact() when no frame is obsolete', async () => {
       const { box } = await openDynamic();
       await box.put(1, 1);
