@@ -6,6 +6,9 @@ export type Comparator<K> = (k1: K, k2: K) => number;
 /** The most levels a list uses; `head` has one link per level. */
 const _maxHeight = 12;
 
+const _noLinks: never[] = [];
+const _noWidths: number[] = [];
+
 /** One entry of the list, or the sentinel `head`, which has no key and no value. */
 export class _Node<K, V> {
   key: K;
@@ -18,8 +21,14 @@ export class _Node<K, V> {
   constructor(key: K, value: V, levels: number) {
     this.key = key;
     this.value = value;
-    this.next = new Array<_Node<K, V> | null>(levels).fill(null);
-    this.width = new Array<number>(levels).fill(0);
+    if (levels === 0) {
+      // A node not yet linked in shares the empty lists; linking gives it its own.
+      this.next = _noLinks as (_Node<K, V> | null)[];
+      this.width = _noWidths;
+    } else {
+      this.next = new Array<_Node<K, V> | null>(levels).fill(null);
+      this.width = new Array<number>(levels).fill(0);
+    }
   }
 
   /** The highest level this node takes part in. */
