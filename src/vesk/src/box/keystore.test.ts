@@ -97,6 +97,22 @@ describe('Keystore', () => {
     ]);
   });
 
+  it('keeps its order right when many new keys come and go before the order is read', () => {
+    const ks = new Keystore(new ChangeNotifier(), defaultKeyComparator);
+    for (let i = 0; i < 5000; i++) {
+      ks.insert(put(`k${i}`, i), false);
+      if (i % 3 !== 0) ks.insert(del(`k${i}`), false);
+    }
+    for (let i = 0; i < 5000; i += 6) ks.insert(put(`k${i}`, -i), false);
+    const want = Array.from({ length: 5000 }, (_, i) => i)
+      .filter((i) => i % 3 === 0)
+      .map((i) => `k${i}`)
+      .sort();
+    expect([...ks.frames].map((f) => f.key)).toEqual(want);
+    expect(ks.length).toBe(want.length);
+    expect(ks.getAt(want.length - 1).key).toBe(want[want.length - 1]);
+  });
+
   it('makes BoxEvents equal by key and value', () => {
     expect(new BoxEvent('a', [1, 2]).equals(new BoxEvent('a', [1, 2]))).toBe(true);
     expect(new BoxEvent('a', 1).equals(new BoxEvent('a', 2))).toBe(false);
@@ -232,7 +248,7 @@ describe('Keystore', () => {
       const rnd = new XorShiftRandom(seed);
       const ks = new Keystore(new ChangeNotifier(), defaultKeyComparator);
       // The committed state, and the batches in flight.
-      let committed = new Map<BoxKey, unknown>();
+      const committed = new Map<BoxKey, unknown>();
       const pending: Frame[][] = [];
       let step = 0;
       const fail = (what: string): never => {
@@ -244,7 +260,7 @@ describe('Keystore', () => {
           else state.set(f.key, f.value);
         }
       };
-      for (; step < 600; step++) {
+      for (; step < 1500; step++) {
         const r = rnd.nextInt(10);
         if (r < 5 || pending.length === 0) {
           const batch: Frame[] = [];
@@ -275,6 +291,9 @@ describe('Keystore', () => {
         for (const b of pending) apply(visible, b);
         const keys = [...visible.keys()].sort(defaultKeyComparator);
         if (ks.length !== keys.length) fail(`length ${ks.length}, model ${keys.length}`);
+        for (const k of keys) if (ks.get(k)?.value !== visible.get(k)) fail(`get(${String(k)}) before the order is read`);
+        // The order is read only now and then, so that keys also come and go before they are linked in.
+        if (rnd.nextInt(4) !== 0) continue;
         const frames = [...ks.frames];
         for (let i = 0; i < keys.length; i++) {
           if (ks.getAt(i) !== frames[i]) fail(`getAt(${i}) differs from frames[${i}]`);
@@ -284,7 +303,6 @@ describe('Keystore', () => {
         }
         if (ks.skipList.height < 1 || ks.skipList.height > 12) fail(`height ${ks.skipList.height}`);
       }
-      committed = new Map();
     }
   });
 });
