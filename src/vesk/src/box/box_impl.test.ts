@@ -59,7 +59,9 @@ describe('BoxImpl', () => {
   it('keeps entries in key order with access by position, and across a reopen', async () => {
     const { box, vesk } = await openDynamic();
     await box.putAll(new Map<BoxKey, unknown>([[10, 'ten'], ['b', 'bee'], [2, 'two'], ['B', 'Bee'], [1, 'one'], ['ab', 'ay-bee']]));
-    expect([...box.values]).toEqual(['one', 'two', 'ten', 'Bee', 'ay-bee', 'bee']);
+    const values = box.values;
+    expect([...values]).toEqual(['one', 'two', 'ten', 'Bee', 'ay-bee', 'bee']);
+    expect([...values]).toHaveLength(6);
     expect(box.getAt(5)).toBe('bee');
     expect(() => box.getAt(6)).toThrow(RangeError);
     await box.close();

@@ -21,7 +21,9 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
 
   get values(): Iterable<E> {
     this.checkOpen();
-    const accepts = this._accepts;
-    return this.keystore.getValues((v: unknown): v is E => accepts(v), valueTypeName(this.valueType));
+    const accepts = (v: unknown): v is E => this._accepts(v);
+    const typeName = valueTypeName(this.valueType);
+    // Each walk starts afresh, so the same `values` can be walked more than once.
+    return { [Symbol.iterator]: () => this.keystore.getValues(accepts, typeName) };
   }
 }
