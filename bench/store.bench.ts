@@ -1,22 +1,23 @@
 // The box store against what a Node user would pick instead (lmdb, classic-level, better-sqlite3) and
 // plain fs baselines, on dictionary-like records. Every figure is a median, printed as a ratio to its
-// baseline (lower is better). Opening (D) and its memory (G) are measured in fresh processes.
+// baseline run taken just before it (lower is better). Opening (D) and its memory (G) are measured in
+// fresh processes.
 //
-//   npm run bench -- store          VESK_BENCH_RUNS=n for more repetitions (default 5)
+//   npm run bench -- store          VESK_BENCH_RUNS=n repetitions (default 3), VESK_BENCH_ONLY=vesk,lmdb to pick stores
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { WordFields } from '../src/models/word';
-import { type Contestant, contestants } from './store_contestants';
+import { Word, type WordFields } from '../src/models/word';
+import { type Contestant, type OpenStore, contestants } from './store_contestants';
 import { makeRecords } from './store_records';
 
 const bulkCount = 100_000;
 const singleCount = 10_000;
 const getCount = 1_000_000;
-const runs = Number(process.env.VESK_BENCH_RUNS ?? 5);
+const runs = Number(process.env.VESK_BENCH_RUNS ?? 3);
 const here = fileURLToPath(import.meta.url);
 const baselineName = 'fs';
 
@@ -73,105 +74,142 @@ function openInFreshProcess(name: string, dir: string): { ms: number; rss: numbe
   return JSON.parse(r.stdout) as { ms: number; rss: number };
 }
 
-interface Figures {
-  a: number;
-  b: number;
-  c: number | undefined;
-  d: number;
-  e: number;
-  f: number;
-  g: number;
+type Scenario = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
+
+/** One contestant's (or the baseline's) way through the scenarios, with the state they share. */
+interface Runner {
+  readonly name: string;
+  /** Where A's first run left its records, for D and E. */
+  filled?: string;
+  /** F: the bytes A's first run left on disk, taken at once (a store may shrink its files when reopened). */
+  filledBytes?: number;
+  a(): Promise<number>;
+  b(): Promise<number>;
+  c: (() => Promise<number>) | undefined;
+  /** D and G from one fresh process. */
+  open(): { ms: number; rss: number };
+  e(): Promise<number>;
+  f(): number;
+  done(): void;
 }
 
-async function measureStore(contestant: Contestant, bulk: WordFields[], single: WordFields[], lookups: string[]): Promise<Figures> {
-  const a: number[] = [];
-  const b: number[] = [];
-  const c: number[] = [];
-  let filled = '';
-  for (let run = 0; run < runs; run++) {
+function storeRunner(contestant: Contestant, bulk: WordFields[], single: WordFields[], lookups: string[]): Runner {
+  const fresh = async (body: (store: OpenStore) => Promise<unknown>): Promise<number> => {
     const dir = freshDir();
     const store = await contestant.open(dir);
-    a.push(await time(async () => {
-      await store.putAll(bulk);
-      await store.close();
-    }));
-    if (run === 0) filled = dir;
-    else rmSync(dir, { recursive: true, force: true });
-  }
-  for (let run = 0; run < runs; run++) {
-    const dir = freshDir();
-    const store = await contestant.open(dir);
-    b.push(await time(async () => {
-      for (const r of single) await store.put(r);
-    }));
+    const ms = await time(() => body(store));
     await store.close();
     rmSync(dir, { recursive: true, force: true });
-  }
-  if (contestant.asyncWrites) {
-    for (let run = 0; run < runs; run++) {
+    return ms;
+  };
+  const runner: Runner = {
+    name: contestant.name,
+    async a() {
       const dir = freshDir();
       const store = await contestant.open(dir);
-      c.push(await time(() => Promise.all(single.map((r) => store.put(r)))));
+      const ms = await time(async () => {
+        await store.putAll(bulk);
+        await store.close();
+      });
+      if (runner.filled === undefined) {
+        runner.filled = dir;
+        runner.filledBytes = bytesIn(dir);
+      } else rmSync(dir, { recursive: true, force: true });
+      return ms;
+    },
+    b: () =>
+      fresh(async (store) => {
+        for (const r of single) await store.put(r);
+      }),
+    c: contestant.asyncWrites ? () => fresh((store) => Promise.all(single.map((r) => store.put(r)))) : undefined,
+    open: () => openInFreshProcess(contestant.name, runner.filled!),
+    async e() {
+      const store = await contestant.open(runner.filled!);
+      await store.loadAll();
+      const ms = await time(() => {
+        let found = 0;
+        for (let i = 0; i < lookups.length; i++) if (store.get(lookups[i]!) !== undefined) found++;
+        if (found !== lookups.length) throw new Error(`${contestant.name} found ${found} of ${lookups.length}`);
+      });
       await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-  const f = bytesIn(filled);
-  const opens = Array.from({ length: runs }, () => openInFreshProcess(contestant.name, filled));
-  const e: number[] = [];
-  const store = await contestant.open(filled);
-  await store.loadAll();
-  for (let run = 0; run < Math.min(runs, 3); run++) {
-    e.push(await time(() => {
-      let found = 0;
-      for (let i = 0; i < lookups.length; i++) if (store.get(lookups[i]!) !== undefined) found++;
-      if (found !== lookups.length) throw new Error(`${contestant.name} found ${found} of ${lookups.length}`);
-    }));
-  }
-  await store.close();
-  rmSync(filled, { recursive: true, force: true });
+      return ms;
+    },
+    f: () => runner.filledBytes!,
+    done: () => rmSync(runner.filled!, { recursive: true, force: true }),
+  };
+  return runner;
+}
+
+function baselineRunner(bulk: WordFields[], single: WordFields[], lookups: string[]): Runner {
+  const dir = freshDir();
+  const file = join(dir, 'records.json');
+  const map = new Map(bulk.map((r) => [r.id, r]));
+  const perRecord = async (): Promise<number> => {
+    const handle = await open(join(dir, 'single.json'), 'w');
+    const ms = await time(async () => {
+      for (const r of single) await handle.write(JSON.stringify(r));
+    });
+    await handle.close();
+    return ms;
+  };
   return {
-    a: median(a),
-    b: median(b),
-    c: c.length > 0 ? median(c) : undefined,
-    d: median(opens.map((o) => o.ms)),
-    e: median(e),
-    f,
-    g: median(opens.map((o) => o.rss)),
+    name: baselineName,
+    filled: dir,
+    a: () => time(() => writeFile(file, JSON.stringify(bulk))),
+    b: perRecord,
+    c: perRecord,
+    open: () => openInFreshProcess(baselineName, dir),
+    e: () =>
+      time(() => {
+        let found = 0;
+        for (let i = 0; i < lookups.length; i++) if (map.get(lookups[i]!) !== undefined) found++;
+        if (found !== lookups.length) throw new Error(`Map found ${found}`);
+      }),
+    f: () => bytesIn(file),
+    done: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 
-async function measureBaseline(bulk: WordFields[], single: WordFields[], lookups: string[]): Promise<Figures> {
-  const a: number[] = [];
-  const b: number[] = [];
-  const dir = freshDir();
-  const file = join(dir, 'records.json');
-  for (let run = 0; run < runs; run++) {
-    a.push(await time(() => writeFile(file, JSON.stringify(bulk))));
+/**
+ * Runs every scenario round by round, each contestant right after a baseline run of its own, so that
+ * the load of the machine at that moment weighs on both sides of each ratio alike.
+ */
+async function measure(baseline: Runner, stores: Runner[]): Promise<{ base: Map<Scenario, number>; ratios: Map<string, Map<Scenario, number>> }> {
+  const baseValues = new Map<Scenario, number[]>();
+  const ratioValues = new Map<string, Map<Scenario, number[]>>(stores.map((s) => [s.name, new Map()]));
+  const record = (store: Runner, scenario: Scenario, base: number, value: number): void => {
+    (baseValues.get(scenario) ?? baseValues.set(scenario, []).get(scenario)!).push(base);
+    const m = ratioValues.get(store.name)!;
+    (m.get(scenario) ?? m.set(scenario, []).get(scenario)!).push(value / base);
+  };
+  for (const scenario of ['a', 'b', 'c'] as const) {
+    for (let run = 0; run < runs; run++) {
+      for (const store of stores) {
+        const body = store[scenario];
+        if (body === undefined) continue;
+        record(store, scenario, await baseline[scenario]!(), await body());
+      }
+    }
   }
   for (let run = 0; run < runs; run++) {
-    const handle = await open(join(dir, 'single.json'), 'w');
-    b.push(await time(async () => {
-      for (const r of single) await handle.write(JSON.stringify(r));
-    }));
-    await handle.close();
+    for (const store of stores) {
+      const base = baseline.open();
+      const value = store.open();
+      record(store, 'd', base.ms, value.ms);
+      record(store, 'g', base.rss, value.rss);
+    }
   }
-  const f = bytesIn(file);
-  const opens = Array.from({ length: runs }, () => openInFreshProcess(baselineName, dir));
-  const map = new Map(bulk.map((r) => [r.id, r]));
-  const e: number[] = [];
-  for (let run = 0; run < Math.min(runs, 3); run++) {
-    e.push(await time(() => {
-      let found = 0;
-      for (let i = 0; i < lookups.length; i++) if (map.get(lookups[i]!) !== undefined) found++;
-      if (found !== lookups.length) throw new Error(`Map found ${found}`);
-    }));
+  for (let run = 0; run < runs; run++) {
+    for (const store of stores) record(store, 'e', await baseline.e(), await store.e());
   }
-  rmSync(dir, { recursive: true, force: true });
-  return { a: median(a), b: median(b), c: median(b), d: median(opens.map((o) => o.ms)), e: median(e), f, g: median(opens.map((o) => o.rss)) };
+  for (const store of stores) record(store, 'f', baseline.f(), store.f());
+  return {
+    base: new Map([...baseValues].map(([k, v]) => [k, median(v)])),
+    ratios: new Map([...ratioValues].map(([name, m]) => [name, new Map([...m].map(([k, v]) => [k, median(v)]))])),
+  };
 }
 
-const _rows: { key: keyof Figures; label: string; unit: string; target: number }[] = [
+const _rows: { key: Scenario; label: string; unit: string; target: number }[] = [
   { key: 'a', label: 'A putAll 100,000 + close', unit: 'ms', target: 0.9 },
   { key: 'b', label: 'B 10,000 puts, each awaited', unit: 'ms', target: 0.2 },
   { key: 'c', label: 'C 10,000 puts, awaited together', unit: 'ms', target: 0.1 },
@@ -181,16 +219,16 @@ const _rows: { key: keyof Figures; label: string; unit: string; target: number }
   { key: 'g', label: 'G RSS after D', unit: 'MB', target: 1.2 },
 ];
 
-function printTable(baseline: Figures, results: Map<string, Figures>): void {
-  const names = [...results.keys()];
+function printTable(base: Map<Scenario, number>, ratios: Map<string, Map<Scenario, number>>): void {
+  const names = [...ratios.keys()];
   const header = ['scenario', 'baseline', ...names, 'target'];
   const lines = [header, header.map(() => '---')];
   for (const row of _rows) {
-    const base = baseline[row.key]!;
-    const shown = row.unit === 'MB' ? `${(base / 1e6).toFixed(1)} MB` : `${base.toFixed(1)} ms`;
+    const b = base.get(row.key)!;
+    const shown = row.unit === 'MB' ? `${(b / 1e6).toFixed(1)} MB` : `${b.toFixed(1)} ms`;
     const cells = names.map((n) => {
-      const v = results.get(n)![row.key];
-      return v === undefined ? 'n/a' : `${(v / base).toFixed(2)}×`;
+      const r = ratios.get(n)!.get(row.key);
+      return r === undefined ? 'n/a' : `${r.toFixed(2)}×`;
     });
     lines.push([row.label, shown, ...cells, `≤ ${row.target.toFixed(1)}×`]);
   }
@@ -198,7 +236,8 @@ function printTable(baseline: Figures, results: Map<string, Figures>): void {
 }
 
 async function main(): Promise<void> {
-  const bulk = makeRecords(bulkCount);
+  // Words for everyone: the store under test keeps records of this class, the peers take any object.
+  const bulk = makeRecords(bulkCount).map((f) => new Word(f));
   const single = bulk.slice(0, singleCount);
   let seed = 7;
   const lookups = Array.from({ length: getCount }, () => {
@@ -206,14 +245,17 @@ async function main(): Promise<void> {
     return bulk[seed % bulkCount]!.id;
   });
   const only = process.env.VESK_BENCH_ONLY?.split(',');
-  const baseline = await measureBaseline(bulk, single, lookups);
-  const results = new Map<string, Figures>();
-  for (const contestant of contestants.values()) {
-    if (only !== undefined && !only.includes(contestant.name)) continue;
-    results.set(contestant.name, await measureStore(contestant, bulk, single, lookups));
-  }
-  console.log(`${bulkCount} records of ${(Buffer.byteLength(JSON.stringify(bulk)) / bulkCount).toFixed(0)} JSON bytes, medians of ${runs} runs (E: ${Math.min(runs, 3)}), Node ${process.version}\n`);
-  printTable(baseline, results);
+  const stores = [...contestants.values()]
+    .filter((c) => only === undefined || only.includes(c.name))
+    .map((c) => storeRunner(c, bulk, single, lookups));
+  const baseline = baselineRunner(bulk, single, lookups);
+  const { base, ratios } = await measure(baseline, stores);
+  for (const r of [baseline, ...stores]) r.done();
+  console.log(
+    `${bulkCount} records of ${(Buffer.byteLength(JSON.stringify(bulk)) / bulkCount).toFixed(0)} JSON bytes; ` +
+      `medians of ${runs} runs of the ratio to a baseline run just before; baseline column: median time or size; Node ${process.version}\n`,
+  );
+  printTable(base, ratios);
 }
 
 if (process.argv[2] === '--open') await childOpen(process.argv[3]!, process.argv[4]!);
