@@ -4,9 +4,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box as Layout, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  memo,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   type FormEvent,
@@ -20,6 +18,7 @@ import { useListenable } from '../hooks/use_listenable';
 import { useNetworkProbe, type NetworkProbe } from '../hooks/use_network_probe';
 import type { Word } from '../models/word';
 import { ApiService } from '../providers/api_service';
+import { ChangeNotifier, type Listenable } from '../providers/listenable';
 import { wordsBox } from '../providers/app_boxes';
 import { TextEditingController } from '../providers/text_editing_controller';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
@@ -44,8 +43,16 @@ export interface SearchBarScreenProps {
 export function SearchBarScreen({ createApiService = _newApiService }: SearchBarScreenProps): ReactElement {
   // The field's text lives as long as the tab shell keeps this page.
   const [controller] = useState(() => new TextEditingController());
-  const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
+  // Submit and clear redraw the results alone: the header and the field have nothing new to draw.
+  const [redraw] = useState(() => new ChangeNotifier());
   const scrollElement = useRef<HTMLDivElement>(null);
+  const [fieldActions] = useState(() => ({
+    onSubmit: () => redraw.notifyListeners(),
+    onClear: () => {
+      controller.clear();
+      redraw.notifyListeners();
+    },
+  }));
 
   return (
     <Layout
@@ -54,18 +61,11 @@ export function SearchBarScreen({ createApiService = _newApiService }: SearchBar
     >
       <Layout sx={{ width: '100%', height: '20vh', flex: 'none', bgcolor: KprimaryColor }} />
       <Layout sx={{ height: 20, flex: 'none' }} />
-      <_SearchField
-        controller={controller}
-        onSubmit={redraw}
-        onClear={() => {
-          controller.clear();
-          redraw();
-        }}
-      />
+      <_SearchField controller={controller} onSubmit={fieldActions.onSubmit} onClear={fieldActions.onClear} />
       <Layout sx={{ height: 50, flex: 'none' }} />
       <_SearchResults
         controller={controller}
-        redraws={redraws}
+        redraw={redraw}
         scrollElement={scrollElement}
         createApiService={createApiService}
       />
@@ -126,15 +126,16 @@ function _SearchField(props: {
   );
 }
 
-// Redrawn by the screen (submit, clear) and by changes of "words", not by typing: memo keeps the
-// screen's other redraws out, and the field's text is read only here, at drawing time.
-const _SearchResults = memo(function _SearchResults(props: {
+// Redrawn on submit and clear and by changes of "words", not by typing: the field's text is read only
+// here, at drawing time.
+function _SearchResults(props: {
   controller: TextEditingController;
-  redraws: number;
+  redraw: Listenable;
   scrollElement: RefObject<HTMLDivElement | null>;
   createApiService: () => NetworkProbe;
 }): ReactElement {
-  const { controller, redraws, scrollElement, createApiService } = props;
+  const { controller, scrollElement, createApiService } = props;
+  const redraws = useChangeCount(props.redraw);
   const [box] = useState(wordsBox);
   const wordsChanges = useChangeCount(boxListenable(box));
   // The box's acronyms without their marks, rebuilt only after "words" has changed.
@@ -157,7 +158,9 @@ const _SearchResults = memo(function _SearchResults(props: {
     );
   }
   return <_ResultList results={results} scrollElement={scrollElement} />;
-});
+}
+
+const _collapsedCardHeight = 56;
 
 /** Only the cards near the visible part are built: a one-letter query can match thousands of entries. */
 function _ResultList(props: {
@@ -175,9 +178,12 @@ function _ResultList(props: {
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scrollElement.current,
-    estimateSize: () => 56,
-    getItemKey: (i) => results[i]!.id,
-    overscan: 6,
+    // A collapsed card's height: most rows never change from it.
+    estimateSize: () => _collapsedCardHeight,
+    // Sizes come from the resize observer, after layout, so mounting a screenful of cards forces no
+    // layout of its own; a new card is collapsed, which is the estimate.
+    measureElement: (_element, entry) => entry?.borderBoxSize[0]?.blockSize ?? _collapsedCardHeight,
+    overscan: 2,
     scrollMargin: listTop,
   });
   const items = virtualizer.getVirtualItems();
@@ -192,7 +198,9 @@ function _ResultList(props: {
     >
       {items.map((item) => (
         <div
-          key={item.key}
+          // The virtualizer keys rows by position (cheap for thousands of rows); React keys cards by record,
+          // so a card's expanded state never passes to another record.
+          key={results[item.index]!.id}
           ref={virtualizer.measureElement}
           data-index={item.index}
           role="listitem"
