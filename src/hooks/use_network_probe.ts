@@ -9,28 +9,25 @@ export interface NetworkProbe {
 export type ProbeState = 'pending' | 'online' | 'offline' | 'failed';
 
 /**
- * Runs the connectivity probe when the component mounts and again whenever `run` changes, with a fresh
- * service each time; an answer to an earlier run is dropped.
+ * Runs the connectivity probe once, with a fresh service, when the calling component mounts. A component
+ * that must probe anew each time it is drawn is given a new key for each drawing.
  */
-export function useNetworkProbe(createService: () => NetworkProbe, run: unknown): ProbeState {
-  const [state, setState] = useState<{ run: unknown; probe: ProbeState }>({ run, probe: 'pending' });
+export function useNetworkProbe(createService: () => NetworkProbe): ProbeState {
+  const [state, setState] = useState<ProbeState>('pending');
 
   useEffect(() => {
-    let current = true;
-    setState({ run, probe: 'pending' });
+    let mounted = true;
     createService()
       .hasNetwork()
       .then(
-        (online) => current && setState({ run, probe: online ? 'online' : 'offline' }),
-        () => current && setState({ run, probe: 'failed' }),
+        (online) => mounted && setState(online ? 'online' : 'offline'),
+        () => mounted && setState('failed'),
       );
     return () => {
-      current = false;
+      mounted = false;
     };
-    // A new service per run is the point; the factory itself is not a reason to probe again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [run]);
+    // Once per mount: a new factory is no reason to probe again.
+  }, []);
 
-  // Between a new run and its effect the previous answer is stale: show the wait instead.
-  return state.run === run ? state.probe : 'pending';
+  return state;
 }

@@ -71,7 +71,7 @@ const _centredColumn = {
 } as const;
 
 function _BookmarkEmptyState(props: { createApiService: () => NetworkProbe }): ReactElement {
-  const probe = useNetworkProbe(props.createApiService, null);
+  const probe = useNetworkProbe(props.createApiService);
   switch (probe) {
     // A probe that failed leaves the spinner for good.
     case 'pending':

@@ -220,7 +220,7 @@ function _ResultList(props: {
 }
 
 function _SearchEmptyState(props: { createApiService: () => NetworkProbe }): ReactElement {
-  const probe = useNetworkProbe(props.createApiService, null);
+  const probe = useNetworkProbe(props.createApiService);
   switch (probe) {
     case 'pending':
       return (
