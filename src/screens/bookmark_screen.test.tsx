@@ -3,10 +3,11 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Word } from '../models/word';
+import type { Word } from '../models/word';
+import { favoritesBox } from '../providers/app_boxes';
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
-import { FakeWordBox } from '../test_support/fake_word_box';
+import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
 import {
   BOOKMARK_ANIMATION_LABEL,
   BookmarkScreen,
@@ -14,17 +15,17 @@ import {
   NO_FAVORITES_ONLINE,
 } from './bookmark_screen';
 
-const boxes = vi.hoisted(() => ({ favorites: null as unknown }));
-vi.mock('../providers/app_boxes', () => ({ favoritesBox: () => boxes.favorites }));
 vi.mock('lottie-web/build/player/lottie_light', () => ({
   default: { loadAnimation: () => ({ destroy: () => undefined }) },
 }));
 
 function _word(id: string, word: string): Word {
-  return new Word({ id, word, subWords: [], isFavorite: true, isExpanded: false });
+  return testWord(id, word, [], true);
 }
 
-let favorites: FakeWordBox;
+async function _bookmark(...words: Word[]): Promise<void> {
+  for (const word of words) await favoritesBox().put(word.id, word);
+}
 
 function _renderBookmarks(hasNetwork: () => Promise<boolean> = async () => true): void {
   render(
@@ -38,16 +39,17 @@ function _cardTitles(): string[] {
   return screen.queryAllByRole('listitem').map((item) => item.querySelector('[data-word-card] span')?.textContent ?? '');
 }
 
-beforeEach(() => {
-  favorites = new FakeWordBox();
-  boxes.favorites = favorites;
+beforeEach(async () => {
+  await openTestAppStore();
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await closeTestAppStore();
+});
 
 describe('bookmarks screen', () => {
-  it('lists the bookmarked records in the order of their keys, not of bookmarking', () => {
-    favorites = new FakeWordBox([_word('c', 'ג״ג'), _word('a', 'א״א'), _word('b', 'ב״ב')]);
-    boxes.favorites = favorites;
+  it('lists the bookmarked records in the order of their keys, not of bookmarking', async () => {
+    await _bookmark(_word('c', 'ג״ג'), _word('a', 'א״א'), _word('b', 'ב״ב'));
     _renderBookmarks();
     expect(_cardTitles()).toEqual(['א״א', 'ב״ב', 'ג״ג']);
   });
@@ -56,19 +58,18 @@ describe('bookmarks screen', () => {
     _renderBookmarks();
     await screen.findByText(NO_FAVORITES_ONLINE);
     await act(async () => {
-      await favorites.put('a', _word('a', 'א״א'));
+      await _bookmark(_word('a', 'א״א'));
     });
     await waitFor(() => expect(_cardTitles()).toEqual(['א״א']));
     expect(screen.queryByText(NO_FAVORITES_ONLINE)).toBeNull();
   });
 
   it('un-bookmarking the last card replaces the list by the empty state', async () => {
-    favorites = new FakeWordBox([_word('a', 'א״א')]);
-    boxes.favorites = favorites;
+    await _bookmark(_word('a', 'א״א'));
     _renderBookmarks();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Remove bookmark' }));
     expect(await screen.findByText(NO_FAVORITES_ONLINE)).toBeInTheDocument();
-    expect(favorites.containsKey('a')).toBe(false);
+    expect(favoritesBox().containsKey('a')).toBe(false);
   });
 
   it('online and empty: the animation from the app origin and "No Favorites Yet"', async () => {

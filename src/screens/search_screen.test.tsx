@@ -2,32 +2,25 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Word } from '../models/word';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Word } from '../models/word';
+import { wordsBox } from '../providers/app_boxes';
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
-import { FakeWordBox } from '../test_support/fake_word_box';
+import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
+import { usePhoneLayout } from '../test_support/layout';
 import { MessageBarHost } from '../widgets/message_bar';
 import { NO_RESULTS_PREFIX, SEARCH_ANIMATION_LABEL, SEARCH_HINT, SearchBarScreen } from './search_screen';
 
-const boxes = vi.hoisted(() => ({ words: null as unknown, favorites: null as unknown }));
-vi.mock('../providers/app_boxes', () => ({
-  wordsBox: () => boxes.words,
-  favoritesBox: () => boxes.favorites,
-}));
 vi.mock('lottie-web/build/player/lottie_light', () => ({
   default: { loadAnimation: () => ({ destroy: () => undefined }) },
 }));
 
-function _word(id: string, word: string, subWords: string[] = []): Word {
-  return new Word({ id, word, subWords, isFavorite: null, isExpanded: false });
-}
+const _word = testWord;
 
 const gershayim = _word('k1', 'א״א', ['אחד אחד']);
 const asciiQuote = _word('k2', 'א"א', ['אחר אחר']);
 const other = _word('k3', 'ב״ב', ['אאא בבב']);
-
-let words: FakeWordBox;
 
 function _online(): { hasNetwork: () => Promise<boolean> } {
   return { hasNetwork: async () => true };
@@ -61,29 +54,20 @@ function _titles(): string[] {
     .map((item) => item.querySelector('[data-word-card] span')?.textContent ?? '');
 }
 
-// happy-dom lays nothing out; give the page a phone's height and every card a card's, so the list
-// virtualizer has a view to fill.
-const _layout = { clientHeight: 800, clientWidth: 400, offsetHeight: 56, offsetWidth: 400 };
-const _savedLayout = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
-  for (const [name, value] of Object.entries(_layout)) {
-    _savedLayout.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-});
-afterAll(() => {
-  for (const [name, descriptor] of _savedLayout) {
-    if (descriptor !== undefined) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  }
-});
+usePhoneLayout();
 
-beforeEach(() => {
-  words = new FakeWordBox([gershayim, asciiQuote, other]);
-  boxes.words = words;
-  boxes.favorites = new FakeWordBox();
+async function _putWords(words: readonly Word[]): Promise<void> {
+  await wordsBox().putAll(new Map(words.map((w) => [w.id, w])));
+}
+
+beforeEach(async () => {
+  await openTestAppStore();
+  await _putWords([gershayim, asciiQuote, other]);
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await closeTestAppStore();
+});
 
 describe('search screen', () => {
   it('shows the hint, a right-to-left field with a search action key, and a clear button', () => {
@@ -166,7 +150,7 @@ describe('search screen', () => {
     await user.clear(_field());
     await user.type(_field(), 'ד');
     await act(async () => {
-      await words.put('k4', _word('k4', 'ד״ה'));
+      await wordsBox().put('k4', _word('k4', 'ד״ה'));
     });
     await waitFor(() => expect(_titles()).toEqual(['ד״ה']));
   });
@@ -202,14 +186,12 @@ describe('search screen', () => {
   });
 
   it('builds only the cards near the view when a query matches thousands of entries', async () => {
-    words = new FakeWordBox(
-      Array.from({ length: 5000 }, (_, i) => _word(`id${String(i).padStart(5, '0')}`, `א״${i}`)),
-    );
-    boxes.words = words;
+    await _putWords(Array.from({ length: 5000 }, (_, i) => _word(`id${String(i).padStart(5, '0')}`, `א״${i}`)));
     _renderSearch();
     await _search('א');
     const list = screen.getByRole('list', { name: 'Search results' });
-    expect(list).toHaveAttribute('data-result-count', '5000');
+    // The 5,000 and the two spellings of א״א put before each test.
+    expect(list).toHaveAttribute('data-result-count', '5002');
     const built = within(list).queryAllByRole('listitem').length;
     expect(built).toBeGreaterThan(0);
     expect(built).toBeLessThan(100);
