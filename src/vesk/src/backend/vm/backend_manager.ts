@@ -3,6 +3,8 @@ import { VeskError } from '../../vesk_error';
 import type { BackendManagerInterface, StorageBackend } from '../storage_backend';
 import { StorageBackendVm } from './storage_backend_vm';
 
+const _nodeFileLayerModule = '../../../../platform/node_file_layer';
+
 /** Settles the files of a box (finishing or discarding an interrupted compaction) and makes its backend. */
 export class BackendManager implements BackendManagerInterface {
   private _files: FileLayer | undefined;
@@ -61,7 +63,8 @@ export class BackendManager implements BackendManagerInterface {
       if ((globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node === undefined) {
         throw new VeskError('No file layer was given for this platform.');
       }
-      const { NodeFileLayer } = await import('../../../../platform/node_file_layer');
+      // A computed specifier keeps bundlers from pulling Node's layer into a browser build.
+      const { NodeFileLayer } = (await import(/* @vite-ignore */ _nodeFileLayerModule)) as typeof import('../../../../platform/node_file_layer');
       this._files = new NodeFileLayer();
     }
     return this._files;
