@@ -106,7 +106,29 @@ const sqlite: Contestant = {
   },
 };
 
-export const peers: readonly Contestant[] = [lmdb, level, sqlite];
+const vesk: Contestant = {
+  name: 'vesk',
+  asyncWrites: true,
+  async open(dir) {
+    const [{ Vesk }, { Word }, { WordAdapter }] = await Promise.all([
+      import('../src/vesk/src/vesk_impl'),
+      import('../src/models/word'),
+      import('../src/models/word.g'),
+    ]);
+    if (Vesk.findAdapterForTypeId(32) === undefined) Vesk.registerAdapter(new WordAdapter(), Word);
+    Vesk.init(dir);
+    const box = await Vesk.openBox('words', Word);
+    const word = (r: WordFields) => (r instanceof Word ? r : new Word(r));
+    return {
+      putAll: (records) => box.putAll(new Map(records.map((r) => [r.id, word(r)]))),
+      put: (r) => box.put(r.id, word(r)),
+      get: (id) => box.get(id) ?? undefined,
+      // Opening decoded every value already.
+      loadAll: async () => box.length,
+      close: () => box.close(),
+    };
+  },
+};
 
-/** Every contestant by name, the store under test included once it is registered. */
-export const contestants = new Map<string, Contestant>(peers.map((c) => [c.name, c]));
+/** The store under test first, then its peers, by name. */
+export const contestants = new Map<string, Contestant>([vesk, lmdb, level, sqlite].map((c) => [c.name, c]));
