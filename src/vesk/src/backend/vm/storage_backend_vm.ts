@@ -56,7 +56,7 @@ export class StorageBackendVm implements StorageBackend {
   async open(): Promise<void> {
     this.readRaf = await this._files.open(this.file, 'read');
     this.writeRaf = await this._files.open(this.file, 'write');
-    this.writeOffset = await this.writeRaf.length();
+    this.writeOffset = _smallInteger(await this.writeRaf.length());
   }
 
   async initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void> {
@@ -272,6 +272,15 @@ export class StorageBackendVm implements StorageBackend {
 }
 
 const _writerLimit = 256 * 1024;
+
+/**
+ * `n` as a small integer where it fits one. A file length arrives from the platform as a heap number;
+ * written into a frame's `offset` it would widen that field for every frame at once, and each frame
+ * would then be rebuilt on its next access (100 ms for a box of 100,000).
+ */
+function _smallInteger(n: number): number {
+  return n <= 0x3fffffff ? n | 0 : n;
+}
 
 function _unexpectedEof(): VeskError {
   return new VeskError('Could not compact box: Unexpected EOF.');
