@@ -200,12 +200,14 @@ try {
     for (let i = 0; i < warmUp; i++) {
       await page.evaluate(_submitAndPaint, { query: queries['one letter'][i]!, atFrameStart: true });
     }
-    for (let s = 0; s < samplesPerKind; s++) {
-      for (const kind of kinds) {
-        const list = queries[kind];
-        const query = list[s % list.length]!;
-        const expected = bare.filter((acronym) => acronym.includes(query)).length;
-        for (const atFrameStart of [true, false]) {
+    // One pass per way of submitting, so that consecutive submits never repeat a query (a repeat finds its
+    // cards already built).
+    for (const atFrameStart of [true, false]) {
+      for (let s = 0; s < samplesPerKind; s++) {
+        for (const kind of kinds) {
+          const list = queries[kind];
+          const query = list[s % list.length]!;
+          const expected = bare.filter((acronym) => acronym.includes(query)).length;
           const figure = await page.evaluate(_submitAndPaint, { query, atFrameStart });
           if (figure.results !== expected) {
             throw new Error(`"${query}" showed ${figure.results} results, expected ${expected}`);
