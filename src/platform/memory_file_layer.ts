@@ -276,8 +276,10 @@ class _MemoryOpenFile implements OpenFile {
   }
 
   async close(): Promise<void> {
-    this._check('close');
+    if (!this._open) throw _error('EBADF', 'close', this.path);
+    // As with a descriptor, the handle is gone even when closing reports an error.
     this._release();
+    this._layer._enter('close', this.path);
   }
 
   /** Called by a crash: the handle is gone without releasing anything (the inode is reset anyway). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileLayer } from '../../../../platform/memory_file_layer';
+import { type FileOperation, MemoryFileLayer } from '../../../../platform/memory_file_layer';
 import type { BoxKey } from '../../binary/box_key';
 import { Frame } from '../../binary/frame';
 import { concat, cut, frameBytes } from '../../io/box_file_bytes';
@@ -303,5 +303,39 @@ describe('compaction of a large file', () => {
     expect(files.peek(boxFile)!.length).toBe(expected.length);
     expect(sorted.map((f) => f.key)).toEqual([...[...Array(50).keys()].map((i) => `live${i}`), 'big']);
     expect(files.peek(boxFile)).toEqual(expected);
+  });
+});
+
+describe('compaction under I/O errors', () => {
+  async function compactedBox(files: MemoryFileLayer): Promise<{ backend: StorageBackendVm; entries: _Entries }> {
+    const box = await openBox(files);
+    for (let i = 0; i < 30; i++) await write(box.backend, box.entries, put(`k${i % 7}`, i), put(`big${i % 3}`, 'z'.repeat(40000)));
+    await write(box.backend, box.entries, del('k3'));
+    return box;
+  }
+
+  it('leaves a box that reopens with every live entry, whichever file call fails', async () => {
+    const probe = new MemoryFileLayer();
+    const { backend, entries } = await compactedBox(probe);
+    const live = entries.values();
+    const start = probe.log.length;
+    await backend.compact(entries.frames);
+    const calls = probe.log.slice(start).map((l) => l.split(' ') as [FileOperation, string]);
+    expect(calls.length).toBeGreaterThan(8);
+    for (let k = 0; k < calls.length; k++) {
+      const [op, path] = calls[k]!;
+      const skip = calls.slice(0, k).filter(([o, p]) => o === op && p === path).length;
+      const files = new MemoryFileLayer();
+      const box = await compactedBox(files);
+      files.fail(op, { path, skip });
+      const failed = await box.backend.compact(box.entries.frames).then(() => false, () => true);
+      const context = `failing call ${k}: ${op} ${path}`;
+      expect(failed, context).toBe(true);
+      const late = put('late', k);
+      const lateWritten = await write(box.backend, box.entries, late).then(() => true, () => false);
+      await box.backend.close().catch(() => undefined);
+      const reopened = await openBox(files);
+      expect(reopened.entries.values(), context).toEqual(lateWritten ? [...live, k] : live);
+    }
   });
 });

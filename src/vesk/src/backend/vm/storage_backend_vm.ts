@@ -54,9 +54,20 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the read and write handles on the box file and takes its length as `writeOffset`. */
   async open(): Promise<void> {
-    this.readRaf = await this._files.open(this.file, 'read');
-    this.writeRaf = await this._files.open(this.file, 'write');
-    this.writeOffset = _smallInteger(await this.writeRaf.length());
+    const readRaf = await this._files.open(this.file, 'read');
+    let writeRaf: OpenFile | undefined;
+    try {
+      writeRaf = await this._files.open(this.file, 'write');
+      const length = await writeRaf.length();
+      this.readRaf = readRaf;
+      this.writeRaf = writeRaf;
+      this.writeOffset = _smallInteger(length);
+    } catch (e) {
+      // No half-open state: a write handle with the offset of another file would write past its end.
+      await readRaf.close().catch(() => undefined);
+      await writeRaf?.close().catch(() => undefined);
+      throw e;
+    }
   }
 
   async initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void> {
@@ -237,9 +248,11 @@ export class StorageBackendVm implements StorageBackend {
 
     const writeRaf = this.writeRaf;
     this.readRaf = this.writeRaf = undefined;
-    await readRaf.close();
-    await writeRaf?.close();
     try {
+      let closeFailure: unknown;
+      await readRaf.close().catch((e: unknown) => (closeFailure = e));
+      await writeRaf?.close().catch((e: unknown) => (closeFailure ??= e));
+      if (closeFailure !== undefined) throw closeFailure;
       await this._files.rename(compactionPath, this.file);
     } catch (e) {
       await this.open(); // back on the untouched box file
