@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +49,17 @@ export interface CloudServerOptions {
    * a write and loses the acknowledgement. Never set by the command line.
    */
   withholdRepliesForProject?: string;
+  /**
+   * Serve HTTPS with this certificate and key (PEM): a phone only runs the app (service worker, origin-private
+   * files) in a secure context, which a LAN address over plain HTTP is not.
+   */
+  tls?: CloudServerTls;
+}
+
+/** A certificate chain and its private key, PEM. */
+export interface CloudServerTls {
+  cert: string | Buffer;
+  key: string | Buffer;
 }
 
 /** A document as the test hooks show it: its typed fields and the same as plain values. */
@@ -56,7 +68,7 @@ export interface InspectedDocument extends StoredDocument {
 }
 
 export interface CloudServer {
-  /** "http://host:port", without a trailing slash. */
+  /** "http://host:port" (or "https://…" with `tls`), without a trailing slash. */
   url: string;
   port: number;
   close(): Promise<void>;
@@ -78,19 +90,21 @@ class _HttpError extends Error {
 
 /** Starts the local cloud: the Firestore REST subset of the SDK's lite entry, the built app and the animations. */
 export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
-  const ownsStore = options.store === undefined;
-  const store = options.store ?? (await _openStore(options.dataDir));
-  const clock = new TimestampClock();
-  const rest = new FirestoreRest(store, clock);
-  const roots = { staticDir: options.staticDir, packagesDir: options.packagesDir ?? _defaultPackagesDir };
-
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     _handle(req, res).catch((error: unknown) => {
       console.error('cloud server: request failed', error);
       if (!res.headersSent) _sendError(res, new _HttpError(500, 'INTERNAL', 'internal error'));
       else res.destroy();
     });
-  });
+  };
+  // Made before the store is opened, so that a bad certificate or key leaves no box locked.
+  const server = options.tls === undefined ? createServer(listener) : createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener);
+
+  const ownsStore = options.store === undefined;
+  const store = options.store ?? (await _openStore(options.dataDir));
+  const clock = new TimestampClock();
+  const rest = new FirestoreRest(store, clock);
+  const roots = { staticDir: options.staticDir, packagesDir: options.packagesDir ?? _defaultPackagesDir };
 
   async function _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -162,7 +176,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${options.tls === undefined ? 'http' : 'https'}://${urlHost}:${port}`,
     port,
     async close() {
       const closed = new Promise<void>((done) => server.close(() => done()));

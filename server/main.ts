@@ -1,8 +1,10 @@
 // `npm start`: the local cloud on the LAN, serving the built app from dist/ and keeping its data in .data/.
+// TLS_CERT_FILE and TLS_KEY_FILE (PEM) make it HTTPS, which a phone needs to run the app from a LAN address.
+import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCloudServer } from './cloud_server';
+import { startCloudServer, type CloudServerTls } from './cloud_server';
 
 const _root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const _defaultPort = 8080;
@@ -13,18 +15,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const tls = _readTls(process.env['TLS_CERT_FILE'], process.env['TLS_KEY_FILE']);
+const scheme = tls === undefined ? 'http' : 'https';
+
 const server = await startCloudServer({
   port,
   // Every interface, so that a phone on the same network can open the app.
   host: '0.0.0.0',
   dataDir: resolve(_root, '.data'),
   staticDir: resolve(_root, 'dist'),
+  tls,
 });
 
-console.log(`Pelmora is served at http://localhost:${server.port}/`);
+console.log(`Pelmora is served at ${scheme}://localhost:${server.port}/`);
 for (const address of Object.values(networkInterfaces()).flat()) {
   if (address !== undefined && address.family === 'IPv4' && !address.internal) {
-    console.log(`  on the network: http://${address.address}:${server.port}/`);
+    console.log(`  on the network: ${scheme}://${address.address}:${server.port}/`);
   }
 }
 
@@ -41,4 +47,20 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       },
     );
   });
+}
+
+// Both files or neither: one alone is a mistake better stopped at start than served as plain HTTP.
+function _readTls(certFile: string | undefined, keyFile: string | undefined): CloudServerTls | undefined {
+  const given = (file: string | undefined): file is string => file !== undefined && file !== '';
+  if (!given(certFile) && !given(keyFile)) return undefined;
+  if (!given(certFile) || !given(keyFile)) {
+    console.error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both (PEM certificate and its key) for HTTPS, or neither for HTTP');
+    process.exit(2);
+  }
+  try {
+    return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+  } catch (error) {
+    console.error(`Cannot read the TLS files: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
 }

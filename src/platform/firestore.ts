@@ -2,9 +2,10 @@
 //
 // A build given the platform's Firebase settings (the web config JSON in VITE_FIREBASE_CONFIG) talks to
 // that project. A build given none talks to the embedded default: the local cloud server on the same
-// origin that serves the app, reached through the SDK's emulator connection.
+// origin that serves the app: over HTTPS when the page came over HTTPS, else through the SDK's emulator
+// connection, which always speaks plain HTTP.
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { connectFirestoreEmulator, getFirestore, initializeFirestore, type Firestore } from 'firebase/firestore/lite';
 
 /** The project id the app uses with the local cloud; the server keeps one database whatever the id. */
 export const localCloudProjectId = 'pelmora-local';
@@ -57,10 +58,13 @@ function _createPlatformFirestore(): FirestoreHandle {
   }
   const page = globalThis.location;
   if (page === undefined) throw new Error('No Firebase settings and no page origin to find the local cloud at');
-  // The emulator connection speaks plain HTTP, so the page must be served over HTTP too (as the local
-  // cloud serves it); an HTTPS page would have these requests blocked as mixed content.
-  const port = page.port !== '' ? Number(page.port) : page.protocol === 'https:' ? 443 : 80;
   const app = initializeApp({ projectId: localCloudProjectId });
+  if (page.protocol === 'https:') {
+    // The emulator connection is plain HTTP, which an HTTPS page blocks as mixed content; the same origin
+    // with TLS is the same server. location.host keeps a non-default port.
+    return _handle(app, initializeFirestore(app, { host: page.host, ssl: true }), page.host);
+  }
+  const port = page.port !== '' ? Number(page.port) : 80;
   const firestore = getFirestore(app);
   connectFirestoreEmulator(firestore, page.hostname, port);
   return _handle(app, firestore, page.host);
