@@ -1,8 +1,19 @@
-import BookmarkIcon from '@mui/icons-material/Bookmark';
-import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
-import EditIcon from '@mui/icons-material/Edit';
-import { Box as Layout, ButtonBase, Collapse, IconButton, Typography } from '@mui/material';
-import { useReducer, useState, type ReactElement } from 'react';
+import { Collapse } from '@mui/material';
+import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
+import useLazyRipple from '@mui/material/useLazyRipple';
+import {
+  memo,
+  useReducer,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ForwardRefExoticComponent,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  type RefAttributes,
+  type SyntheticEvent,
+} from 'react';
 import {
   KblueGrey,
   KcardCollapsedBackgroundColor,
@@ -14,16 +25,71 @@ import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
 
+// The card's look is one static style sheet and plain elements: a screenful of cards mounts on every
+// search, and per-element style objects (serialised and hashed on each draw) were most of a card's cost.
+// The rules reproduce what the toolkit's button, icon button, typography and icon drew, value for value.
+const _font = '"Roboto", "Helvetica", "Arial", sans-serif';
+const _ease = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const _css = `
+.pl-card{background-color:${KcardCollapsedBackgroundColor};transition:background-color 200ms}
+.pl-card.pl-expanded{background-color:${KcardExpandedBackgroundColor}}
+.pl-card-head{display:flex;-webkit-box-align:center;align-items:center;min-height:56px;padding-left:16px;padding-right:16px}
+.pl-card-btn{display:inline-flex;-webkit-box-align:center;align-items:center;-webkit-box-pack:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;text-decoration:none;color:inherit}
+.pl-card-btn::-moz-focus-inner{border-style:none}
+@media print{.pl-card-btn{color-adjust:exact}}
+.pl-card-title-btn{flex:1;-webkit-box-pack:start;justify-content:flex-start;align-self:stretch;text-align:start;padding-top:8px;padding-bottom:8px}
+.pl-card-title{margin:0;font-family:${_font};font-weight:700;font-size:20px;line-height:1.5;letter-spacing:0.00938em;color:${KwordTitleColor}}
+.pl-card-trailing{width:50px;flex:none;display:flex}
+.pl-card-icon-btn{text-align:center;font-size:1.5rem;border-radius:50%;transition:background-color 150ms ${_ease} 0ms;flex:1;min-width:0;padding:0;color:${KblueGrey}}
+.pl-card-icon-btn:hover{background-color:rgba(0, 0, 0, 0.04)}
+@media (hover: none){.pl-card-icon-btn:hover{background-color:transparent}}
+.pl-card-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_ease} 0ms;fill:currentColor;font-size:1.5rem}
+.pl-card-sub{margin:0;font-family:${_font};font-weight:400;font-size:14px;line-height:1.5;letter-spacing:0.00938em;color:${KblueGrey};padding-left:50vw;padding-right:16px}
+.pl-card-gap{height:10px}
+`;
+
+// Once per document, before any card draws.
+if (typeof document !== 'undefined' && document.querySelector('style[data-pelmora-card]') === null) {
+  const sheet = document.createElement('style');
+  sheet.setAttribute('data-pelmora-card', '');
+  sheet.textContent = _css;
+  document.head.appendChild(sheet);
+}
+
+// The toolkit types its ripple as a render function; it is a component that takes a ref.
+const TouchRipple = TouchRippleRender as unknown as ForwardRefExoticComponent<
+  TouchRippleProps & RefAttributes<TouchRippleActions>
+>;
+
+const _icon = (testId: string, d: string): ReactElement => (
+  <svg className="pl-card-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid={testId}>
+    <path d={d} />
+  </svg>
+);
+// Built once: the same element every draw lets React skip them.
+const _bookmarkIcon = _icon('BookmarkIcon', 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2');
+const _bookmarkBorderIcon = _icon(
+  'BookmarkBorderIcon',
+  'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z',
+);
+const _editIcon = _icon(
+  'EditIcon',
+  'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z',
+);
+
 /**
  * One `Word` as an expandable tile: the acronym as title, the expansions when expanded, a bookmark
- * toggle and an edit button. Redraws when the shared state notifies and when "favorites" changes.
+ * toggle and an edit button. Redraws when the shared state notifies and when "favorites" changes;
+ * a parent's redraw with the same record leaves it alone.
  */
-export function CustomExpansionTileCard(props: { word: Word }): ReactElement {
+export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(props: { word: Word }): ReactElement {
   const { word } = props;
   const provider = useWatchWordProvider();
   const [favorites] = useState(favoritesBox);
   useBoxWatch(favorites);
   const [expanded, setExpanded] = useState(word.isExpanded);
+  // The expansions' transition is built on the first expansion only: most cards never open.
+  const [opened, setOpened] = useState(word.isExpanded);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Bookmarked means: "favorites" holds the id. The record's own flag is kept in step but never read.
@@ -40,53 +106,134 @@ export function CustomExpansionTileCard(props: { word: Word }): ReactElement {
     redraw();
   };
 
+  const toggleExpanded = (): void => {
+    setOpened(true);
+    setExpanded((e) => !e);
+  };
+
   return (
-    <Layout
-      dir="rtl"
-      data-word-card=""
-      sx={{
-        bgcolor: expanded ? KcardExpandedBackgroundColor : KcardCollapsedBackgroundColor,
-        transition: 'background-color 200ms',
-      }}
-    >
-      <Layout sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 2 }}>
-        <ButtonBase
-          aria-expanded={expanded}
-          onClick={() => setExpanded((e) => !e)}
-          sx={{ flex: 1, justifyContent: 'flex-start', alignSelf: 'stretch', textAlign: 'start', py: 1 }}
-        >
-          <Typography component="span" sx={{ color: KwordTitleColor, fontSize: 20, fontWeight: 700 }}>
-            {word.word}
-          </Typography>
-        </ButtonBase>
-        <Layout sx={{ width: 50, flex: 'none', display: 'flex' }}>
-          <IconButton
+    <div dir="rtl" data-word-card="" className={expanded ? 'pl-card pl-expanded' : 'pl-card'}>
+      <div className="pl-card-head">
+        <_InkButton className="pl-card-btn pl-card-title-btn" aria-expanded={expanded} onClick={toggleExpanded}>
+          <span className="pl-card-title">{word.word}</span>
+        </_InkButton>
+        <div className="pl-card-trailing">
+          <_InkButton
+            className="pl-card-btn pl-card-icon-btn"
+            centerRipple
+            focusRipple
             aria-label={isBookmarked ? 'Remove bookmark' : 'Bookmark'}
             aria-pressed={isBookmarked}
             onClick={toggleBookmark}
-            sx={_trailingButton}
           >
-            {isBookmarked ? <BookmarkIcon /> : <BookmarkBorderIcon />}
-          </IconButton>
-          <IconButton aria-label="Edit" onClick={() => provider.jumpToEditWordScreen(word)} sx={_trailingButton}>
-            <EditIcon />
-          </IconButton>
-        </Layout>
-      </Layout>
-      <Collapse in={expanded} unmountOnExit>
-        {word.subWords.map((subWord, i) => (
-          <Layout key={i}>
-            {/* Indented from the left edge by half the screen, so right-to-left the expansions fill the right half. */}
-            <Typography sx={{ color: KblueGrey, fontSize: 14, pl: '50vw', pr: 2 }}>{subWord}</Typography>
-            <Layout sx={{ height: 10 }} />
-          </Layout>
-        ))}
-      </Collapse>
-    </Layout>
+            {isBookmarked ? _bookmarkIcon : _bookmarkBorderIcon}
+          </_InkButton>
+          <_InkButton
+            className="pl-card-btn pl-card-icon-btn"
+            centerRipple
+            focusRipple
+            aria-label="Edit"
+            onClick={() => provider.jumpToEditWordScreen(word)}
+          >
+            {_editIcon}
+          </_InkButton>
+        </div>
+      </div>
+      {opened && (
+        // Mounted by a tap, it plays the opening as a mounted one would; a card that starts open shows at once.
+        <Collapse in={expanded} appear={!word.isExpanded} unmountOnExit>
+          {word.subWords.map((subWord, i) => (
+            <div key={i}>
+              {/* Indented from the left edge by half the screen, so right-to-left the expansions fill the right half. */}
+              <p className="pl-card-sub">{subWord}</p>
+              <div className="pl-card-gap" />
+            </div>
+          ))}
+        </Collapse>
+      )}
+    </div>
+  );
+});
+
+/**
+ * A plain button with the toolkit's ink: the ripple is built on the first press or keyboard focus, and
+ * follows the press, release, leave, touch and space-key events as the toolkit's button base does.
+ */
+function _InkButton(props: {
+  className: string;
+  centerRipple?: boolean;
+  /** Pulsates while focused from the keyboard. */
+  focusRipple?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  'aria-label'?: string;
+  'aria-pressed'?: boolean;
+  'aria-expanded'?: boolean;
+}): ReactElement {
+  const { className, centerRipple = false, focusRipple = false, onClick, children, ...aria } = props;
+  const ripple = useLazyRipple();
+  const focusVisible = useRef(false);
+  const start = (event: SyntheticEvent): void => ripple.start(event);
+  const stop = (event: SyntheticEvent): void => ripple.stop(event);
+
+  const onFocus = (event: FocusEvent<HTMLButtonElement>): void => {
+    if (_isFocusVisible(event.target) && !focusVisible.current) {
+      focusVisible.current = true;
+      if (focusRipple) ripple.pulsate();
+    }
+  };
+  const onBlur = (event: FocusEvent<HTMLButtonElement>): void => {
+    ripple.stop(event);
+    if (!_isFocusVisible(event.target)) focusVisible.current = false;
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
+    if (focusRipple && !event.repeat && focusVisible.current && event.key === ' ') {
+      ripple.stop(event, () => ripple.start(event));
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>): void => {
+    if (focusRipple && event.key === ' ' && focusVisible.current && !event.defaultPrevented) {
+      ripple.stop(event, () => ripple.pulsate(event));
+    }
+  };
+
+  return (
+    <button
+      type="button"
+      tabIndex={0}
+      className={className}
+      onClick={onClick}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onMouseDown={start}
+      onMouseUp={stop}
+      onMouseLeave={(event) => {
+        if (focusVisible.current) event.preventDefault();
+        stop(event);
+      }}
+      onContextMenu={stop}
+      onDragLeave={stop}
+      onTouchStart={start}
+      onTouchEnd={stop}
+      onTouchMove={stop}
+      {...aria}
+    >
+      {children}
+      {ripple.shouldMount ? <TouchRipple ref={ripple.ref} center={centerRipple} /> : null}
+    </button>
   );
 }
 
-const _trailingButton = { flex: 1, minWidth: 0, p: 0, color: KblueGrey, borderRadius: '50%' } as const;
+function _isFocusVisible(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    // Engines without the selector: treat focus as not from the keyboard.
+    return false;
+  }
+}
 
 // A failed write rolls the box back and reports the reversal, which redraws the card to the truth;
 // nobody waits for it, so it must not surface as an unhandled rejection.
