@@ -53,13 +53,7 @@ async function _buildOnce(outDir: string): Promise<string> {
   }
   if (mine) {
     try {
-      const { build } = await import('vite');
-      await build({
-        configFile: join(repositoryRoot, 'vite.config.ts'),
-        root: repositoryRoot,
-        logLevel: 'error',
-        build: { outDir, emptyOutDir: true },
-      });
+      await _productionBuild(outDir);
       writeFileSync(marker, 'ok');
     } catch (error) {
       writeFileSync(failure, String(error));
@@ -72,6 +66,26 @@ async function _buildOnce(outDir: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return outDir;
+}
+
+// Vitest runs with NODE_ENV=test, which Vite would bake into the bundle (React's development build, far
+// slower than what a person gets). The build sees "production" for its duration only.
+async function _productionBuild(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(repositoryRoot, 'vite.config.ts'),
+      root: repositoryRoot,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export interface Cloud extends CloudServer {
