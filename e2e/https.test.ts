@@ -74,11 +74,11 @@ describe.skipIf(certificate === undefined)('the app over HTTPS', () => {
     const page = await context.newPage();
     const consoleLines: string[] = [];
     const pageErrors: string[] = [];
-    const cloudCalls: string[] = [];
+    const cloudCalls: { url: string; authorization: string | undefined }[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(error.message));
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/v1/')) cloudCalls.push(request.url());
+      if (new URL(request.url()).pathname.startsWith('/v1/')) cloudCalls.push({ url: request.url(), authorization: request.headers()['authorization'] });
     });
 
     const origin = `https://localhost:${server.port}`;
@@ -87,7 +87,10 @@ describe.skipIf(certificate === undefined)('the app over HTTPS', () => {
 
     expect(consoleLines.filter((l) => l.startsWith('word is Word{id: '))).toHaveLength(seeded);
     expect(cloudCalls.length).toBeGreaterThan(0);
-    for (const call of cloudCalls) expect(call.startsWith(`${origin}/v1/projects/`)).toBe(true);
+    for (const call of cloudCalls) {
+      expect(call.url.startsWith(`${origin}/v1/projects/`)).toBe(true);
+      expect(call.authorization).toBeUndefined();
+    }
     // What plain HTTP on a LAN address lacks: a secure context, so the service worker and OPFS run.
     expect(await page.evaluate(() => isSecureContext)).toBe(true);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active !== null)).toBe(true);

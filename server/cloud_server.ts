@@ -97,7 +97,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       else res.destroy();
     });
   };
-  // Made before the store is opened, so that a bad certificate or key leaves no box locked.
+  // Made first, so that a bad certificate or key is refused before the data directory is touched.
   const server = options.tls === undefined ? createServer(listener) : createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener);
 
   const ownsStore = options.store === undefined;
