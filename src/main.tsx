@@ -24,9 +24,11 @@ async function main(): Promise<void> {
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);
   try {
+    // Started first: its worker and its first lookup in the origin's file system take tens of
+    // milliseconds, which then pass while the cloud SDK sets up.
+    const files = createOpfsFileLayer();
     platformFirestore();
     const documents = await getApplicationDocumentsDirectory();
-    const files = createOpfsFileLayer();
     Vesk.init(joinPath(documents, _veskDirectoryName, files.separator), files);
     Vesk.registerAdapter(new WordAdapter(), Word);
     await openAppBoxes();

@@ -24,22 +24,41 @@ export interface OpfsWorkerPort {
 
 /** Starts the layer's worker and returns the layer. The origin's file system root is the path "/". */
 export function createOpfsFileLayer(): OpfsFileLayer {
-  return new OpfsFileLayer(new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }));
+  const layer = new OpfsFileLayer(new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }));
+  // The first `getDirectory` of a page load takes tens of milliseconds; ask while the app starts.
+  layer.prepare();
+  return layer;
 }
 
 export class OpfsFileLayer implements FileLayer {
   readonly separator = '/';
   private readonly _channel: _WorkerChannel;
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
+  // Directory handles by path, so that each call costs one lookup in the browser process rather than
+  // one per segment. Only this layer removes entries here, and it forgets what it removes.
+  private readonly _directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private _nextFileId = 1;
 
   constructor(worker: OpfsWorkerPort) {
     this._channel = new _WorkerChannel(worker);
   }
 
+  /** Starts looking up the origin's root, which every later call needs. */
+  prepare(): void {
+    this._rootHandle().catch(() => undefined);
+  }
+
   async exists(path: string): Promise<boolean> {
     if (isBrowserSwapFileName(path)) return false;
     const segments = opfsPathSegments(path);
+    if (segments.length > 0 && this._directories.has(segments.join('/'))) {
+      try {
+        await this._directories.get(segments.join('/'));
+        return true;
+      } catch {
+        // Not a directory after all: ask below.
+      }
+    }
     const name = segments.pop();
     if (name === undefined) return true;
     let directory: FileSystemDirectoryHandle;
@@ -58,7 +77,7 @@ export class OpfsFileLayer implements FileLayer {
         throw error;
       }
     }
-    await directory.getDirectoryHandle(name);
+    await this._directory([...segments, name], false);
     return true;
   }
 
@@ -68,11 +87,23 @@ export class OpfsFileLayer implements FileLayer {
 
   async open(path: string, mode: OpenMode): Promise<OpenFile> {
     const fileId = this._nextFileId++;
-    await this._channel.request({ op: 'open', fileId, path, mode });
-    return new _OpfsOpenFile(this._channel, fileId, path, mode !== 'read');
+    const key = opfsPathSegments(path).join('/');
+    if (mode === 'truncate') this._channel.changing(key);
+    const version = this._channel.version(key);
+    const result = await this._channel.request({ op: 'open', fileId, path, mode });
+    this._channel.opened(key);
+    const length = typeof result === 'number' ? { length: result, version } : null;
+    return new _OpfsOpenFile(this._channel, fileId, path, key, mode !== 'read', length);
   }
 
   async readAll(path: string): Promise<Uint8Array> {
+    // While the worker holds a handle on the file (a box loading its own file), it reads it in one
+    // synchronous call, in order with the writes sent before; a `getFile()` snapshot here costs several
+    // round trips to the browser process and copies the bytes through a blob.
+    if (this._channel.holdsHandle(opfsPathSegments(path).join('/'))) {
+      const result = await this._channel.request({ op: 'readAll', path });
+      if (result !== null && typeof result === 'object') return new Uint8Array(result.bytes);
+    }
     // A file snapshot reads fine while the worker holds a synchronous handle on the file, and it sees
     // the handle's writes without a flush.
     const file = await (await this._file(path)).getFile();
@@ -94,6 +125,10 @@ export class OpfsFileLayer implements FileLayer {
     const segments = opfsPathSegments(path);
     const name = segments.pop();
     if (name === undefined) throw new TypeError(`The path "${path}" names no file.`);
+    const removed = [...segments, name].join('/');
+    for (const key of [...this._directories.keys()]) {
+      if (key === removed || key.startsWith(`${removed}/`)) this._directories.delete(key);
+    }
     await (await this._directory(segments, false)).removeEntry(name);
   }
 
@@ -102,10 +137,29 @@ export class OpfsFileLayer implements FileLayer {
     await this._directory(opfsPathSegments(path), false);
   }
 
-  private async _directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let directory = await (this._root ??= navigator.storage.getDirectory());
-    for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
-    return directory;
+  private _rootHandle(): Promise<FileSystemDirectoryHandle> {
+    return (this._root ??= navigator.storage.getDirectory());
+  }
+
+  private _directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    if (segments.length === 0) return this._rootHandle();
+    const key = segments.join('/');
+    const known = this._directories.get(key);
+    if (known === undefined) return this._lookUp(key, segments, create);
+    // A lookup still on its way may be one that does not create.
+    return create ? known.catch(() => this._lookUp(key, segments, true)) : known;
+  }
+
+  private _lookUp(key: string, segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const lookup = this._directory(segments.slice(0, -1), create).then((parent) =>
+      parent.getDirectoryHandle(segments[segments.length - 1]!, { create }),
+    );
+    this._directories.set(key, lookup);
+    // Only directories that exist are remembered; a failed lookup is asked again next time.
+    lookup.catch(() => {
+      if (this._directories.get(key) === lookup) this._directories.delete(key);
+    });
+    return lookup;
   }
 
   private async _file(path: string): Promise<FileSystemFileHandle> {
@@ -132,7 +186,10 @@ class _OpfsOpenFile implements OpenFile {
     private readonly _channel: _WorkerChannel,
     private readonly _fileId: number,
     readonly path: string,
+    private readonly _key: string,
     private readonly _writable: boolean,
+    // The length the worker reported with the open, good while no change to the file has been sent since.
+    private _opened: { readonly length: number; readonly version: number } | null,
   ) {}
 
   async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
@@ -150,15 +207,18 @@ class _OpfsOpenFile implements OpenFile {
     // the caller's view would copy its whole underlying buffer, and the caller may reuse that buffer.
     this._checkWritable();
     const copy = bytes.slice();
+    this._changing();
     await this._request({ op: 'write', fileId: this._fileId, bytes: copy.buffer, position }, [copy.buffer]);
   }
 
   async length(): Promise<number> {
+    if (!this._closed && this._opened !== null && this._opened.version === this._channel.version(this._key)) return this._opened.length;
     return (await this._request({ op: 'length', fileId: this._fileId })) as number;
   }
 
   async truncate(length: number): Promise<void> {
     this._checkWritable();
+    this._changing();
     await this._request({ op: 'truncate', fileId: this._fileId, length });
   }
 
@@ -173,7 +233,14 @@ class _OpfsOpenFile implements OpenFile {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._channel.closing(this._key);
     await this._channel.request({ op: 'close', fileId: this._fileId });
+  }
+
+  private _changing(): void {
+    if (this._closed) return;
+    this._opened = null;
+    this._channel.changing(this._key);
   }
 
   // The worker's handle on a path is shared and always writable; a file opened for reading must still
@@ -206,6 +273,10 @@ class _WorkerChannel {
   private _outbox: OpfsRequest[] = [];
   private _transfer: Transferable[] = [];
   private _broken: Error | null = null;
+  // By path: the logical open files whose open has succeeded and whose close is not yet sent, and a
+  // count of the changes (writes, truncations) sent, so that a length known from an open can be trusted.
+  private readonly _holders = new Map<string, number>();
+  private readonly _versions = new Map<string, number>();
 
   constructor(private readonly _worker: OpfsWorkerPort) {
     _worker.addEventListener('message', (event) => this._settle(event.data));
@@ -215,6 +286,28 @@ class _WorkerChannel {
       this._break(new Error(`The file worker failed: ${message || 'it could not start'}.`));
     });
     _worker.addEventListener('messageerror', () => this._break(new Error('The file worker sent a message that could not be read.')));
+  }
+
+  opened(key: string): void {
+    this._holders.set(key, (this._holders.get(key) ?? 0) + 1);
+  }
+
+  closing(key: string): void {
+    const holders = (this._holders.get(key) ?? 0) - 1;
+    if (holders > 0) this._holders.set(key, holders);
+    else this._holders.delete(key);
+  }
+
+  holdsHandle(key: string): boolean {
+    return this._holders.has(key);
+  }
+
+  changing(key: string): void {
+    this._versions.set(key, (this._versions.get(key) ?? 0) + 1);
+  }
+
+  version(key: string): number {
+    return this._versions.get(key) ?? 0;
   }
 
   request(body: _WithoutId<OpfsRequest>, transfer: Transferable[] = []): Promise<OpfsResult> {

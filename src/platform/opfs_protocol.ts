@@ -16,9 +16,14 @@ export type OpfsRequest =
   | { readonly op: 'truncate'; readonly id: number; readonly fileId: number; readonly length: number }
   | { readonly op: 'flush'; readonly id: number; readonly fileId: number }
   | { readonly op: 'lock'; readonly id: number; readonly fileId: number }
-  | { readonly op: 'close'; readonly id: number; readonly fileId: number };
+  | { readonly op: 'close'; readonly id: number; readonly fileId: number }
+  | { readonly op: 'readAll'; readonly id: number; readonly path: string };
 
-/** What a request resolves to: a read's bytes (`bytes`, transferred) or a number or flag. */
+/**
+ * What a request resolves to: a read's bytes (`bytes`, transferred) or a number or flag. An open
+ * resolves to the file's length once opened, which spares a `length` round trip; a `readAll` resolves
+ * to the bytes when the worker holds a handle on the path, and to null when it does not.
+ */
 export type OpfsResult = { readonly bytes: ArrayBuffer } | number | boolean | null;
 
 /** A failure, carried by name so that `NoModificationAllowedError` and its kin survive the crossing. */

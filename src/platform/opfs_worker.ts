@@ -50,7 +50,12 @@ const _handlesByPath = new Map<string, _SharedHandle>();
 const _openFiles = new Map<number, _SharedHandle>();
 
 const _scope = self as unknown as _WorkerScope;
-let _root: Promise<FileSystemDirectoryHandle> | null = null;
+// Asked for at once: the first `getDirectory` of a page load is slow (tens of milliseconds), and the
+// worker starts well before the store's first open.
+let _root: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory();
+_root.catch(() => undefined);
+// Directory handles by path: a lookup is a round trip to the browser process for every segment.
+const _directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
 // Batches are served one after another, so the order of requests survives an asynchronous open.
 let _queue: Promise<void> = Promise.resolve();
 let _queued = 0;
@@ -99,6 +104,7 @@ function _reply(replies: OpfsReply[]): void {
 }
 
 function _serveAtOnce(request: Exclude<OpfsRequest, { op: 'open' }>): OpfsResult {
+  if (request.op === 'readAll') return _readAll(request.path);
   const shared = _openFiles.get(request.fileId);
   if (shared === undefined) throw new Error('The file is not open.');
   const handle = shared.handle;
@@ -138,7 +144,21 @@ function _serveAtOnce(request: Exclude<OpfsRequest, { op: 'open' }>): OpfsResult
   }
 }
 
-async function _open(fileId: number, path: string, mode: OpenMode): Promise<null> {
+/** The whole file through the handle already held on it; null when none is, and the main thread reads it. */
+function _readAll(path: string): OpfsResult {
+  const shared = _handlesByPath.get(opfsPathSegments(path).join('/'));
+  if (shared === undefined) return null;
+  const bytes = new Uint8Array(shared.handle.getSize());
+  let count = 0;
+  while (count < bytes.length) {
+    const n = shared.handle.read(bytes.subarray(count), { at: count });
+    if (n <= 0) break;
+    count += n;
+  }
+  return { bytes: count === bytes.length ? bytes.buffer : bytes.buffer.slice(0, count) };
+}
+
+async function _open(fileId: number, path: string, mode: OpenMode): Promise<number> {
   const segments = opfsPathSegments(path);
   const key = segments.join('/');
   let shared = _handlesByPath.get(key);
@@ -157,15 +177,22 @@ async function _open(fileId: number, path: string, mode: OpenMode): Promise<null
       throw error;
     }
   }
-  return null;
+  return shared.handle.getSize();
 }
 
 async function _createHandle(path: string, segments: readonly string[], create: boolean): Promise<_SyncAccessHandle> {
   const name = segments[segments.length - 1];
   if (name === undefined) throw new TypeError(`The path "${path}" names no file.`);
-  let directory = await (_root ??= navigator.storage.getDirectory());
-  for (const segment of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(segment);
-  const file = (await directory.getFileHandle(name, { create })) as _SyncFileHandle;
+  const directorySegments = segments.slice(0, -1);
+  let file: _SyncFileHandle;
+  try {
+    file = (await (await _directory(directorySegments, true)).getFileHandle(name, { create })) as _SyncFileHandle;
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    // A directory removed since it was looked up leaves a stale handle: look it up afresh once.
+    _forgetDirectories();
+    file = (await (await _directory(directorySegments, false)).getFileHandle(name, { create })) as _SyncFileHandle;
+  }
   try {
     return await file.createSyncAccessHandle();
   } catch (error) {
@@ -174,6 +201,24 @@ async function _createHandle(path: string, segments: readonly string[], create: 
     }
     throw error;
   }
+}
+
+function _directory(segments: readonly string[], cached: boolean): Promise<FileSystemDirectoryHandle> {
+  if (segments.length === 0) return _root;
+  const key = segments.join('/');
+  const known = cached ? _directories.get(key) : undefined;
+  if (known !== undefined) return known;
+  const lookup = _directory(segments.slice(0, -1), cached).then((parent) => parent.getDirectoryHandle(segments[segments.length - 1]!));
+  _directories.set(key, lookup);
+  lookup.catch(() => {
+    if (_directories.get(key) === lookup) _directories.delete(key);
+  });
+  return lookup;
+}
+
+function _forgetDirectories(): void {
+  _directories.clear();
+  _root = navigator.storage.getDirectory();
 }
 
 function _close(fileId: number, shared: _SharedHandle): void {

@@ -45,11 +45,13 @@ export class BackendManager implements BackendManagerInterface {
     const files = await this._fileLayer();
     const file = `${path}${this.separator}${name}.vesk`;
     const compactionFile = `${path}${this.separator}${name}.veskc`;
-    if (await files.exists(file)) {
-      if (await files.exists(compactionFile)) await files.remove(compactionFile);
+    // Both questions at once: each is a round trip on some platforms, and neither changes anything.
+    const [fileExists, compactionFileExists] = await _both(files.exists(file), files.exists(compactionFile));
+    if (fileExists) {
+      if (compactionFileExists) await files.remove(compactionFile);
       return file;
     }
-    if (await files.exists(compactionFile)) {
+    if (compactionFileExists) {
       console.log('Restoring compacted file.');
       await files.rename(compactionFile, file);
       return file;
@@ -69,4 +71,12 @@ export class BackendManager implements BackendManagerInterface {
     }
     return this._files;
   }
+}
+
+/** Both results, or the first one's failure before the second's, as if they had been awaited in turn. */
+async function _both<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
 }
