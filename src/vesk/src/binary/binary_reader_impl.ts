@@ -15,8 +15,14 @@ const { intKey, stringKey } = KeyType;
 
 const _notEnoughBytes = 'Not enough bytes available.';
 
-/** Strings up to this many bytes are decoded by hand; longer ones by `TextDecoder`. */
+/** Strings up to this many bytes are decoded by hand, and remembered for a repeat within the frame. */
 const _shortStringBytes = 64;
+/**
+ * Longer strings that start with a non-ASCII byte are decoded by hand up to this many bytes as well:
+ * TextDecoder is fast for one-byte text but about half as fast as the hand loop for two-byte text
+ * (Hebrew), whatever the length.
+ */
+const _handDecodedBytes = 1024;
 
 // ignoreBOM: a leading U+FEFF is part of the stored text and must survive.
 const _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -310,17 +316,24 @@ function _toInt(d: number): number {
 }
 
 /** Code units of the string being decoded, reused. */
-const _units: number[] = new Array<number>(_shortStringBytes).fill(0);
-/** One reused array per exact length, so that the conversion never resizes an array. */
-const _unitsOfLength: number[][] = Array.from({ length: _shortStringBytes + 1 }, (_, n) => new Array<number>(n).fill(0));
+const _units: number[] = new Array<number>(_handDecodedBytes).fill(0);
+/**
+ * One reused array per exact length, so that the conversion never resizes an array; made when a length
+ * first occurs.
+ */
+const _unitsOfLength: (number[] | undefined)[] = new Array<number[] | undefined>(_handDecodedBytes + 1).fill(undefined);
 
 /**
- * Strict UTF-8. Short strings (the common case: Hebrew words) are decoded by hand into a reused array of
- * code units, which is about three times faster than TextDecoder for them; anything malformed is handed to
- * the fatal TextDecoder so that the error is the platform decoder's own.
+ * Strict UTF-8. Short strings (the common case: Hebrew words), and longer ones that do not start in ASCII,
+ * are decoded by hand into a reused array of code units, which is two to three times faster than
+ * TextDecoder for them; anything malformed is handed to the fatal TextDecoder so that the error is the
+ * platform decoder's own.
  */
 function _decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start > _shortStringBytes) return _decoder.decode(bytes.subarray(start, end));
+  const byteCount = end - start;
+  if (byteCount > _shortStringBytes && (byteCount > _handDecodedBytes || bytes[start]! < 0x80)) {
+    return _decoder.decode(bytes.subarray(start, end));
+  }
   const units = _units;
   let n = 0;
   let i = start;
@@ -371,7 +384,7 @@ function _decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
     // Malformed: let the platform decoder raise its own error.
     return _decoder.decode(bytes.subarray(start, end));
   }
-  const exact = _unitsOfLength[n]!;
+  const exact = (_unitsOfLength[n] ??= new Array<number>(n).fill(0));
   for (let k = 0; k < n; k++) exact[k] = units[k]!;
   return String.fromCharCode.apply(null, exact);
 }
