@@ -1,3 +1,5 @@
+// First, so that the file layer's worker starts before the rest of the bundle is evaluated.
+import { takeStartedOpfsWorker } from './platform/opfs_early_worker';
 import { createRoot } from 'react-dom/client';
 import { MyApp, StartupFailure } from './app';
 import { appTitle } from './app_shell';
@@ -24,11 +26,9 @@ async function main(): Promise<void> {
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);
   try {
-    // Started first: its worker and its first lookup in the origin's file system take tens of
-    // milliseconds, which then pass while the cloud SDK sets up.
-    const files = createOpfsFileLayer();
     platformFirestore();
     const documents = await getApplicationDocumentsDirectory();
+    const files = createOpfsFileLayer(takeStartedOpfsWorker());
     Vesk.init(joinPath(documents, _veskDirectoryName, files.separator), files);
     Vesk.registerAdapter(new WordAdapter(), Word);
     await openAppBoxes();

@@ -3,11 +3,11 @@
 // Reading and writing in place at an offset needs synchronous access handles, which exist only in
 // workers, so every open file lives in a dedicated worker (opfs_worker.ts) and each of its operations
 // crosses there by postMessage; the store's asynchronous file results therefore complete later on the
-// event loop, as they do over Node's file system. Everything that needs no handle (existence tests,
-// directories, whole-file reads, renames, deletions) runs here on the main thread.
+// event loop, as they do over Node's file system. Existence tests and deletions go there too, since the
+// worker already holds the directory handles they need; directory creation, renames and whole-file reads
+// of files the worker holds no handle on run here on the main thread.
 import type { FileLayer, OpenFile, OpenMode } from './file_layer';
 import {
-  isBrowserSwapFileName,
   opfsPathSegments,
   type OpfsReplyBatch,
   type OpfsRequest,
@@ -22,12 +22,14 @@ export interface OpfsWorkerPort {
   addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
 }
 
-/** Starts the layer's worker and returns the layer. The origin's file system root is the path "/". */
-export function createOpfsFileLayer(): OpfsFileLayer {
-  const layer = new OpfsFileLayer(new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' }));
-  // The first `getDirectory` of a page load takes tens of milliseconds; ask while the app starts.
-  layer.prepare();
-  return layer;
+/** The layer over `worker` (by default a new one). The origin's file system root is the path "/". */
+export function createOpfsFileLayer(worker: OpfsWorkerPort = startOpfsWorker()): OpfsFileLayer {
+  return new OpfsFileLayer(worker);
+}
+
+/** A new worker for the layer. */
+export function startOpfsWorker(): Worker {
+  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
 }
 
 export class OpfsFileLayer implements FileLayer {
@@ -43,42 +45,10 @@ export class OpfsFileLayer implements FileLayer {
     this._channel = new _WorkerChannel(worker);
   }
 
-  /** Starts looking up the origin's root, which every later call needs. */
-  prepare(): void {
-    this._rootHandle().catch(() => undefined);
-  }
-
   async exists(path: string): Promise<boolean> {
-    if (isBrowserSwapFileName(path)) return false;
-    const segments = opfsPathSegments(path);
-    if (segments.length > 0 && this._directories.has(segments.join('/'))) {
-      try {
-        await this._directories.get(segments.join('/'));
-        return true;
-      } catch {
-        // Not a directory after all: ask below.
-      }
-    }
-    const name = segments.pop();
-    if (name === undefined) return true;
-    let directory: FileSystemDirectoryHandle;
-    try {
-      directory = await this._directory(segments, false);
-    } catch (error) {
-      if (_isAbsent(error)) return false;
-      throw error;
-    }
-    try {
-      await directory.getFileHandle(name);
-      return true;
-    } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) {
-        if (_isAbsent(error)) return false;
-        throw error;
-      }
-    }
-    await this._directory([...segments, name], false);
-    return true;
+    // Asked of the worker, which looked up the origin's root as it started and keeps the directory
+    // handles it has seen: at start-up that spares the main thread its own first, slow root lookup.
+    return (await this._channel.request({ op: 'exists', path })) as boolean;
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -129,7 +99,8 @@ export class OpfsFileLayer implements FileLayer {
     for (const key of [...this._directories.keys()]) {
       if (key === removed || key.startsWith(`${removed}/`)) this._directories.delete(key);
     }
-    await (await this._directory(segments, false)).removeEntry(name);
+    // In the worker, which then forgets its own handles of what it removes.
+    await this._channel.request({ op: 'remove', path });
   }
 
   async syncDirectory(path: string): Promise<void> {
@@ -173,10 +144,6 @@ export class OpfsFileLayer implements FileLayer {
 /** `FileSystemFileHandle.move`, which the project's DOM library does not declare yet. */
 interface _MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-function _isAbsent(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
 class _OpfsOpenFile implements OpenFile {

@@ -17,7 +17,16 @@ export type OpfsRequest =
   | { readonly op: 'flush'; readonly id: number; readonly fileId: number }
   | { readonly op: 'lock'; readonly id: number; readonly fileId: number }
   | { readonly op: 'close'; readonly id: number; readonly fileId: number }
-  | { readonly op: 'readAll'; readonly id: number; readonly path: string };
+  | { readonly op: 'readAll'; readonly id: number; readonly path: string }
+  | { readonly op: 'exists'; readonly id: number; readonly path: string }
+  | { readonly op: 'remove'; readonly id: number; readonly path: string };
+
+/** The requests that wait on the browser (handle and directory lookups); the others are served at once. */
+export type OpfsWaitingRequest = Extract<OpfsRequest, { op: 'open' | 'exists' | 'remove' }>;
+
+export function isWaitingRequest(request: OpfsRequest): request is OpfsWaitingRequest {
+  return request.op === 'open' || request.op === 'exists' || request.op === 'remove';
+}
 
 /**
  * What a request resolves to: a read's bytes (`bytes`, transferred) or a number or flag. An open

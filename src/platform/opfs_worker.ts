@@ -3,7 +3,10 @@
 // store lives here; the main thread does everything that needs no handle.
 import type { OpenMode } from './file_layer';
 import {
+  isBrowserSwapFileName,
+  isWaitingRequest,
   opfsPathSegments,
+  type OpfsWaitingRequest,
   type OpfsFailure,
   type OpfsReply,
   type OpfsReplyBatch,
@@ -62,17 +65,17 @@ let _queued = 0;
 
 _scope.onmessage = (event) => {
   const { requests } = event.data;
-  // Most batches need no waiting (only an open does): serve those in this task, which saves the
-  // reply a turn of the worker's event loop.
-  if (_queued === 0 && requests.every((request) => request.op !== 'open')) {
-    _reply(requests.map((request) => _attempt(request, () => _serveAtOnce(request as Exclude<OpfsRequest, { op: 'open' }>))));
+  // Most batches need no waiting (only opens, existence tests and deletions do): serve those in this
+  // task, which saves the reply a turn of the worker's event loop.
+  if (_queued === 0 && !requests.some(isWaitingRequest)) {
+    _reply(requests.map((request) => _attempt(request, () => _serveAtOnce(request as Exclude<OpfsRequest, OpfsWaitingRequest>))));
     return;
   }
   _queued += 1;
   _queue = _queue.then(async () => {
     const replies: OpfsReply[] = [];
     for (const request of requests) {
-      replies.push(request.op === 'open' ? await _attemptOpen(request) : _attempt(request, () => _serveAtOnce(request)));
+      replies.push(isWaitingRequest(request) ? await _attemptWaiting(request) : _attempt(request, () => _serveAtOnce(request)));
     }
     _queued -= 1;
     _reply(replies);
@@ -87,9 +90,21 @@ function _attempt(request: OpfsRequest, serve: () => OpfsResult): OpfsReply {
   }
 }
 
-async function _attemptOpen(request: Extract<OpfsRequest, { op: 'open' }>): Promise<OpfsReply> {
+async function _attemptWaiting(request: OpfsWaitingRequest): Promise<OpfsReply> {
   try {
-    return { id: request.id, ok: true, result: await _open(request.fileId, request.path, request.mode) };
+    let result: OpfsResult;
+    switch (request.op) {
+      case 'open':
+        result = await _open(request.fileId, request.path, request.mode);
+        break;
+      case 'exists':
+        result = await _exists(request.path);
+        break;
+      case 'remove':
+        result = await _remove(request.path);
+        break;
+    }
+    return { id: request.id, ok: true, result };
   } catch (error) {
     return { id: request.id, ok: false, error: _failure(error) };
   }
@@ -103,7 +118,7 @@ function _reply(replies: OpfsReply[]): void {
   _scope.postMessage({ replies }, transfer);
 }
 
-function _serveAtOnce(request: Exclude<OpfsRequest, { op: 'open' }>): OpfsResult {
+function _serveAtOnce(request: Exclude<OpfsRequest, OpfsWaitingRequest>): OpfsResult {
   if (request.op === 'readAll') return _readAll(request.path);
   const shared = _openFiles.get(request.fileId);
   if (shared === undefined) throw new Error('The file is not open.');
@@ -142,6 +157,56 @@ function _serveAtOnce(request: Exclude<OpfsRequest, { op: 'open' }>): OpfsResult
       _close(request.fileId, shared);
       return null;
   }
+}
+
+async function _exists(path: string): Promise<boolean> {
+  if (isBrowserSwapFileName(path)) return false;
+  const segments = opfsPathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return true;
+  if (_directories.has([...segments, name].join('/'))) {
+    try {
+      await _directory([...segments, name], true);
+      return true;
+    } catch {
+      // Gone, or no directory: ask below.
+    }
+  }
+  let directory: FileSystemDirectoryHandle;
+  try {
+    directory = await _directory(segments, true);
+  } catch (error) {
+    if (_isAbsent(error)) return false;
+    throw error;
+  }
+  try {
+    await directory.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) {
+      if (_isAbsent(error)) return false;
+      throw error;
+    }
+  }
+  await _directory([...segments, name], true);
+  return true;
+}
+
+async function _remove(path: string): Promise<null> {
+  const segments = opfsPathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) throw new TypeError(`The path "${path}" names no file.`);
+  // Whatever lay at or below the path is gone; a cached handle of it would go stale.
+  const removed = [...segments, name].join('/');
+  for (const key of [..._directories.keys()]) {
+    if (key === removed || key.startsWith(`${removed}/`)) _directories.delete(key);
+  }
+  await (await _directory(segments, true)).removeEntry(name);
+  return null;
+}
+
+function _isAbsent(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
 /** The whole file through the handle already held on it; null when none is, and the main thread reads it. */
