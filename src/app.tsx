@@ -1,5 +1,5 @@
 import { Box as Layout, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppShell, InnerShell } from './app_shell';
 import { Kgrey, Kred } from './constants/colors';
 import type { Word } from './models/word';
@@ -48,7 +48,10 @@ export function MyApp(): ReactElement {
             performance.mark(firstRunStoredMark);
             window.dispatchEvent(new Event(firstRunStoredMark));
           });
-          setVariant({ kind: 'main' });
+          // As a transition, so that drawing the tabs yields now and then: the worker's acknowledgements
+          // of the writes just sent then settle as they arrive instead of waiting for the whole first
+          // render of the tabs (a quarter of a second on a phone-sized page of 20,000 entries).
+          startTransition(() => setVariant({ kind: 'main' }));
         } else {
           console.log('no internet');
           setVariant({ kind: 'offline' });
