@@ -117,6 +117,41 @@ describe('OpfsFileLayer', () => {
     expect(worker.batches.flatMap((b) => b.requests.map((r) => r.op))).toEqual(['open', 'close']);
   });
 
+  it('takes the length from the open until a change to the file is sent, through any of its open files', async () => {
+    const worker = new _FakeWorker();
+    const layer = new OpfsFileLayer(worker);
+    const opening = layer.open('/vesk_db/box.vesk', 'read');
+    await _tick();
+    worker.succeedAll(7);
+    const reader = await opening;
+    await expect(reader.length()).resolves.toBe(7);
+    const writer = await _openFile(worker, layer);
+    void writer.write(Uint8Array.of(1), 7);
+    const length = reader.length();
+    await _tick();
+    expect(worker.batches.at(-1)!.requests.map((r) => r.op)).toEqual(['write', 'length']);
+    worker.succeedAll(8);
+    await expect(length).resolves.toBe(8);
+  });
+
+  it('reads a whole file through the worker while it holds a handle on it, and asks it existence tests', async () => {
+    const worker = new _FakeWorker();
+    const layer = new OpfsFileLayer(worker);
+    const file = await _openFile(worker, layer);
+    const reading = layer.readAll('/vesk_db//box.vesk');
+    await _tick();
+    const request = worker.batches.at(-1)!.requests[0] as Extract<OpfsRequest, { op: 'readAll' }>;
+    expect(request.op).toBe('readAll');
+    worker.reply({ id: request.id, ok: true, result: { bytes: Uint8Array.of(3, 4).buffer } });
+    expect([...(await reading)]).toEqual([3, 4]);
+    void file.close();
+    const asking = layer.exists('/vesk_db/box.veskc');
+    await _tick();
+    expect(worker.batches.at(-1)!.requests.map((r) => r.op)).toEqual(['close', 'exists']);
+    worker.succeedAll(false);
+    await expect(asking).resolves.toBe(false);
+  });
+
   it('fails every waiting and every later request once the worker has failed', async () => {
     const worker = new _FakeWorker();
     const layer = new OpfsFileLayer(worker);
