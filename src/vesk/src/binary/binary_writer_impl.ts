@@ -26,6 +26,14 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _buffer = new Uint8Array(_initialBufferSize);
   private _byteDataCache: DataView | undefined = undefined;
   private _offset = 0;
+  /**
+   * The string key of the frame being written, and where its UTF-8 bytes are: a record often repeats its
+   * key as a field, which then takes a copy of those bytes instead of a second encoding. Bytes below the
+   * offset never change, so the position stays good even when the buffer grows.
+   */
+  private _frameKey: string | undefined = undefined;
+  private _frameKeyAt = 0;
+  private _frameKeyBytes = 0;
 
   constructor(private readonly _typeRegistry: TypeRegistry) {}
 
@@ -96,6 +104,10 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeString(s: string, writeByteCount = true): void {
     const len = s.length;
+    if (s === this._frameKey && writeByteCount) {
+      this._copyFrameKey();
+      return;
+    }
     if (writeByteCount) {
       // Each UTF-16 unit takes at most 3 bytes: when that much room is left, the exact reservation (4 bytes
       // for the count, then the byte count) cannot grow the buffer either, so encode straight after the
@@ -115,6 +127,18 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     if (this._buffer.length - this._offset < 3 * len) this._reserve(_utf8Length(s));
     this._offset += this._encodeAt(s, this._offset);
+  }
+
+  /** The frame's key bytes again, behind their count. */
+  private _copyFrameKey(): void {
+    const n = this._frameKeyBytes;
+    this._reserve(4 + n);
+    const buf = this._buffer;
+    const at = this._offset;
+    this._putUint32(at, n);
+    const from = this._frameKeyAt;
+    for (let i = 0; i < n; i++) buf[at + 4 + i] = buf[from + i]!;
+    this._offset = at + 4 + n;
   }
 
   /** Encodes `s` at `at` (room is there) and returns the byte count. */
@@ -378,8 +402,18 @@ export class BinaryWriterImpl implements BinaryWriter {
     const start = this._offset;
     this._reserve(4);
     this._offset += 4;
-    this.writeKey(frame.key);
-    if (!frame.deleted) this.write(frame.value);
+    const key = frame.key;
+    this.writeKey(key);
+    if (!frame.deleted) {
+      if (typeof key === 'string') {
+        // After the length field, the key type byte and the key's byte count.
+        this._frameKey = key;
+        this._frameKeyAt = start + 6;
+        this._frameKeyBytes = this._offset - start - 6;
+      }
+      this.write(frame.value);
+      this._frameKey = undefined;
+    }
     const length = this._offset - start + 4;
     this._putUint32(start, length);
     this.writeUint32(Crc32.compute(this._buffer, start, length - 4));

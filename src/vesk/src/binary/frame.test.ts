@@ -206,3 +206,27 @@ describe('writeFrame and readFrame', () => {
     expect(r.usedBytes + r.availableBytes).toBe(bytes.length);
   });
 });
+
+describe('writeFrame with a value that repeats the key', () => {
+  it('writes the repeated string as its own encoding would be, growing the buffer between the two', () => {
+    // The key's bytes are copied for the value; each layout must equal a plain encoding of the string.
+    for (const key of ['id', 'אב"ג', 'k'.repeat(85), '\u{1F600}x', 'x'.repeat(2000).slice(0, 255)]) {
+      const plain = new BinaryWriterImpl(registry());
+      const start = plain.toBytes().length;
+      plain.writeUint32(0);
+      plain.writeKey(key);
+      plain.writeByte(9);
+      plain.writeStringList([key, `${key}!`, key]);
+      const body = plain.toBytes().slice(start + 4);
+      const w = new BinaryWriterImpl(registry());
+      // Fill the buffer nearly to its end, so that the value's strings make it grow.
+      w.writeByteList(new Uint8Array(4096 - 4 - 10));
+      const at = w.toBytes().length;
+      const length = w.writeFrame(Frame.value(key, [key, `${key}!`, key]));
+      const bytes = w.toBytes();
+      expect(hex(bytes.subarray(at + 4, at + length - 4))).toBe(hex(body));
+      const back = new BinaryReaderImpl(bytes.slice(at), registry()).readFrame(false, 0);
+      expect(back?.value).toEqual([key, `${key}!`, key]);
+    }
+  });
+});

@@ -7,17 +7,32 @@ import { defaultKeyComparator } from './default_key_comparator';
 
 /** One write batch whose file write has not finished, kept so that a failure can be undone. */
 export class KeyTransaction {
-  /** The keys the batch wrote a value for, in batch order. */
-  readonly addedKeys: BoxKey[] = [];
   /** For each key, the frame the batch replaced or removed in the index. */
   readonly replacedFrames = new Map<BoxKey, Frame>();
+  // The batch's frames; the keys it wrote a value for are taken from them only when a rollback asks,
+  // so a batch that commits (nearly every batch) never lists or hashes its keys.
+  private readonly _frames: readonly Frame[];
+  private _addedKeys: BoxKey[] | null = null;
   private _addedSet: Set<BoxKey> | null = null;
+
+  constructor(frames: readonly Frame[]) {
+    this._frames = frames;
+  }
+
+  /** The keys the batch wrote a value for, in batch order. */
+  get addedKeys(): readonly BoxKey[] {
+    if (this._addedKeys === null) {
+      const keys: BoxKey[] = [];
+      for (const frame of this._frames) if (!frame.deleted) keys.push(frame.key);
+      this._addedKeys = keys;
+    }
+    return this._addedKeys;
+  }
 
   /** Whether the batch wrote a value for the key. */
   hasAdded(key: BoxKey): boolean {
     const keys = this.addedKeys;
     if (keys.length < 16) return keys.includes(key);
-    // Made only when a rollback asks, so a batch that commits never pays for it.
     this._addedSet ??= new Set(keys);
     return this._addedSet.has(key);
   }
@@ -133,14 +148,37 @@ export class Keystore {
    * nothing, when the batch changed nothing (only deletions of absent keys).
    */
   beginTransaction(frames: Iterable<Frame>): boolean {
-    const tx = new KeyTransaction();
-    const batch = Array.isArray(frames) ? (frames as readonly Frame[]) : [...frames];
+    // A copy: the batch is read again only on a rollback, and the caller's array may have changed by then.
+    const batch = Array.isArray(frames) ? (frames as readonly Frame[]).slice() : [...frames];
+    const tx = new KeyTransaction(batch);
+    const replaced = tx.replacedFrames;
+    const nodes = this._nodes;
+    const notifier = this.notifier;
+    let added = false;
     let own: Set<Frame> | null = null;
-    for (const frame of batch) {
+    for (let i = 0; i < batch.length; i++) {
+      const frame = batch[i]!;
       const key = frame.key;
-      if (!frame.deleted) tx.addedKeys.push(key);
-      const old = this.insert(frame, true);
-      if (old === undefined || tx.replacedFrames.has(key)) continue;
+      const node = nodes.get(key);
+      let old: Frame | undefined;
+      // `insert` with notification, inline, so that a new key costs one lookup and one store.
+      if (frame.deleted) {
+        if (node === undefined) continue;
+        old = node.value;
+        this._unlink(node);
+      } else {
+        added = true;
+        if (node === undefined) {
+          this._add(key, frame);
+          notifier.notify(frame);
+          continue;
+        }
+        old = node.value;
+        node.value = frame;
+      }
+      this._deletedEntries++;
+      notifier.notify(frame);
+      if (replaced.has(key)) continue;
       // Only the first touch of a key in a batch finds the frame from before the batch; a later one
       // finds the batch's own frame, which a rollback must not bring back. Only a frame not yet
       // written can be the batch's own, so the set of its frames is made only for such a frame.
@@ -148,9 +186,9 @@ export class Keystore {
         own ??= new Set(batch);
         if (own.has(old)) continue;
       }
-      tx.replacedFrames.set(key, old);
+      replaced.set(key, old);
     }
-    if (tx.addedKeys.length === 0 && tx.replacedFrames.size === 0) return false;
+    if (!added && replaced.size === 0) return false;
     this._pending.push(tx);
     return true;
   }
