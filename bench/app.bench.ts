@@ -2,8 +2,12 @@
 // same records as one JSON file in the origin's file system and draws the same first screen.
 //
 //   first run   navigation → tabs shown, navigation → every write acknowledged, and the store phase alone
-//               (first put → last acknowledgement) next to the baseline's JSON file write
-//   warm start  navigation → first card painted, then the JS heap after a full collection
+//               (first put → last acknowledgement) next to the baseline's JSON file write, split at the
+//               last put: the puts with their "word is " console lines, then the wait for the worker
+//   first run, console unread   the same in a page whose console.log does nothing: with the DevTools
+//               protocol attached every console line costs ~50 µs, more than its put and its write
+//   warm start  navigation → first card painted, then the JS heap after a full collection; the time to
+//               each box's open
 //
 // Targets: warm start ≤ 1.25 × the baseline's; the store phase ≤ 2 × the baseline's JSON write.
 //   npm run bench -- app
@@ -81,6 +85,9 @@ async function _heapMb(page: Page): Promise<number> {
   return usage.usedSize / 1e6;
 }
 
+// The boxes in the order the app opens them.
+const _boxNames = ['isFirstTime', 'lastRefreshed', 'words', 'favorites'];
+
 const _median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
@@ -108,10 +115,15 @@ try {
     tabs: [] as number[],
     stored: [] as number[],
     storePhase: [] as number[],
+    putsMade: [] as number[],
+    acknowledged: [] as number[],
     quietTabs: [] as number[],
+    quietPutsMade: [] as number[],
+    quietAcknowledged: [] as number[],
     quietStorePhase: [] as number[],
     warm: [] as number[],
     warmBoxes: [] as number[],
+    warmBoxSteps: new Map<string, number[]>(),
     heap: [] as number[],
   };
   const base = { firstScreen: [] as number[], jsonWrite: [] as number[], warm: [] as number[], jsonRead: [] as number[], heap: [] as number[] };
@@ -129,14 +141,19 @@ try {
       });
       const marks = await page.evaluate(() => ({
         start: performance.getEntriesByName('pelmora:first-run-store-start')[0]!.startTime,
+        putsMade: performance.getEntriesByName('pelmora:first-run-puts-made')[0]!.startTime,
         end: performance.getEntriesByName('pelmora:first-run-stored')[0]!.startTime,
       }));
       if (quiet) {
         app.quietStorePhase.push(marks.end - marks.start);
+        app.quietPutsMade.push(marks.putsMade - marks.start);
+        app.quietAcknowledged.push(marks.end - marks.putsMade);
         continue;
       }
       app.stored.push(marks.end);
       app.storePhase.push(marks.end - marks.start);
+      app.putsMade.push(marks.putsMade - marks.start);
+      app.acknowledged.push(marks.end - marks.putsMade);
       // Warm starts: the same profile, the service worker's cache and the stored boxes.
       if (run === 0) {
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -144,6 +161,15 @@ try {
           await page.reload();
           app.warm.push((await _times(page, 'card')).card!);
           app.warmBoxes.push(await page.evaluate(() => performance.getEntriesByName('pelmora:boxes-open')[0]!.startTime));
+          // No named functions in the page's code: the bundler here would wrap them in a helper the page lacks.
+          const at = await page.evaluate(
+            (names) => names.map((name) => performance.getEntriesByName(`pelmora:box-open:${name}`)[0]!.startTime),
+            _boxNames,
+          );
+          _boxNames.forEach((name, i) => {
+            const ms = at[i]! - (i === 0 ? 0 : at[i - 1]!);
+            app.warmBoxSteps.set(name, [...(app.warmBoxSteps.get(name) ?? []), ms]);
+          });
           app.heap.push(await _heapMb(page));
         }
       }
@@ -183,10 +209,14 @@ try {
   console.log(`| first run: navigation → tabs shown | ${m(app.tabs)} ms | ${m(base.firstScreen)} ms (first screen) |`);
   console.log(`| first run: navigation → every write acknowledged | ${m(app.stored)} ms | — |`);
   console.log(`| first run: storing (first put → last acknowledgement / JSON write) | ${m(app.storePhase)} ms | ${m(base.jsonWrite)} ms |`);
+  console.log(`| first run: storing, the puts with their 20,000 console lines / then to the last acknowledgement | ${m(app.putsMade)} ms / ${m(app.acknowledged)} ms | — |`);
   console.log(`| first run, console unread: navigation → tabs shown | ${m(app.quietTabs)} ms | — |`);
   console.log(`| first run, console unread: storing | ${m(app.quietStorePhase)} ms | ${m(base.jsonWrite)} ms |`);
+  console.log(`| first run, console unread: storing, the puts / then to the last acknowledgement | ${m(app.quietPutsMade)} ms / ${m(app.quietAcknowledged)} ms | — |`);
   console.log(`| warm start: navigation → first card painted | ${m(app.warm)} ms | ${m(base.warm)} ms |`);
   console.log(`| warm start: navigation → four boxes open / JSON read and parsed | ${m(app.warmBoxes)} ms | ${m(base.jsonRead)} ms (read + parse alone) |`);
+  const steps = _boxNames.map((name) => `${name} ${m(app.warmBoxSteps.get(name) ?? [])}`).join(', ');
+  console.log(`| warm start: navigation → first box open, then each box's open | ${steps} ms | — |`);
   console.log(`| JS heap after warm start | ${_median(app.heap).toFixed(1)} MB | ${_median(base.heap).toFixed(1)} MB |`);
   console.log(`\nwarm start ${warmRatio.toFixed(2)}× baseline (target ≤ 1.25×): ${warmRatio <= 1.25 ? 'met' : 'NOT met'}`);
   console.log(`storing ${writeRatio.toFixed(2)}× the baseline's JSON write (target ≤ 2×): ${writeRatio <= 2 ? 'met' : 'NOT met'}`);

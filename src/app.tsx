@@ -22,6 +22,8 @@ export const tryAgainText = 'Try again';
 export const firstRunStoredMark = 'pelmora:first-run-stored';
 /** Marked on the page's timeline when the first-run download starts to be stored. */
 export const firstRunStoreStartMark = 'pelmora:first-run-store-start';
+/** Marked when the last put of the first-run download has been made (its console line printed). */
+export const firstRunPutsMadeMark = 'pelmora:first-run-puts-made';
 
 type _Variant = { kind: 'loading' } | { kind: 'offline' } | { kind: 'main' } | { kind: 'failed'; error: unknown };
 
@@ -94,6 +96,7 @@ function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<un
     console.log(`word is ${word.toString()}`);
     writes.push(wordBox.put(word.id, word));
   }
+  performance.mark(firstRunPutsMadeMark);
   return Promise.allSettled(writes);
 }
 

@@ -17,9 +17,18 @@ export const lastRefreshedKey = 'lastRefreshed';
 /** Opens the four boxes one after the other, each open completing before the next starts. */
 export async function openAppBoxes(): Promise<void> {
   await Vesk.openBox(isFirstTimeBoxName, Boolean);
+  performance.mark(boxOpenMark(isFirstTimeBoxName));
   await Vesk.openBox(lastRefreshedBoxName, String);
+  performance.mark(boxOpenMark(lastRefreshedBoxName));
   await Vesk.openBox(wordsBoxName, Word);
+  performance.mark(boxOpenMark(wordsBoxName));
   await Vesk.openBox(favoritesBoxName, Word);
+  performance.mark(boxOpenMark(favoritesBoxName));
+}
+
+/** Marked on the page's timeline once the box of this name is open at start-up (for measurements). */
+export function boxOpenMark(name: string): string {
+  return `pelmora:box-open:${name}`;
 }
 
 /** The open box "isFirstTime". */
