@@ -7,6 +7,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { KprimaryColor, KscaffoldBackgroundColor, Kgrey, Kwhite } from '../constants/colors';
 import type { AppBarKey } from '../providers/app_bar_key';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
+import { PageShownContext } from '../widgets/lottie_animation';
 import { BookmarkScreen } from './bookmark_screen';
 import { EditWordScreen } from './edit_word_screen';
 import { HomeScreen } from './home_screen';
@@ -49,7 +50,7 @@ export function BottomNavBar(): ReactElement {
             inert={i !== selected}
             sx={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: i === selected ? 'visible' : 'hidden' }}
           >
-            {page}
+            <PageShownContext.Provider value={i === selected}>{page}</PageShownContext.Provider>
           </Layout>
         ))}
       </Layout>

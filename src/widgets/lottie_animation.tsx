@@ -1,5 +1,5 @@
 import type { AnimationItem } from 'lottie-web';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
 
 /**
  * The host of the app's animation files: the app's own origin, which serves them under "/packages/" (so
@@ -8,6 +8,13 @@ import { useEffect, useRef, type ReactElement } from 'react';
 export function animationUrl(path: string): string {
   return new URL(path, globalThis.location?.origin ?? 'http://127.0.0.1').href;
 }
+
+/**
+ * Whether the page holding an animation is the one on screen. The tab shell keeps every page built and
+ * hides the others; an animation on a hidden page pauses, so it does not draw a frame every frame for
+ * nobody. Outside a tab shell everything counts as shown.
+ */
+export const PageShownContext = createContext(true);
 
 export interface LottieAnimationProps {
   /** The animation file's URL. */
@@ -22,6 +29,10 @@ export interface LottieAnimationProps {
 /** Plays a Lottie animation loaded from a URL, looping by default. */
 export function LottieAnimation({ src, label, width = 250, height = 250, loop = true }: LottieAnimationProps): ReactElement {
   const container = useRef<HTMLDivElement>(null);
+  const shown = useContext(PageShownContext);
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
+  const player = useRef<AnimationItem | undefined>(undefined);
 
   useEffect(() => {
     let cancelled = false;
@@ -35,9 +46,10 @@ export function LottieAnimation({ src, label, width = 250, height = 250, loop = 
           container: container.current,
           renderer: 'svg',
           loop,
-          autoplay: true,
+          autoplay: shownNow.current,
           path: src,
         });
+        player.current = animation;
       },
       // Without its player the animation is simply not shown; it carries no information.
       (error: unknown) => console.error('animation player could not load', error),
@@ -45,8 +57,14 @@ export function LottieAnimation({ src, label, width = 250, height = 250, loop = 
     return () => {
       cancelled = true;
       animation?.destroy();
+      player.current = undefined;
     };
   }, [src, loop]);
+
+  useEffect(() => {
+    if (shown) player.current?.play();
+    else player.current?.pause();
+  }, [shown]);
 
   return (
     <div
