@@ -71,27 +71,27 @@ export function HomeScreen(): ReactElement {
 
   return (
     <Layout
-      sx={{ position: 'relative', height: '100%', bgcolor: KscaffoldBackgroundColor, pt: 'env(safe-area-inset-top)' }}
+      sx={_pageSx}
     >
       {ratingPrompt}
       <PullToRefresh
         onRefresh={_onRefresh}
         scrollRef={scrollRef}
         strokeWidth={2.5}
-        sx={{ scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+        sx={_listSx}
       >
         <Layout role="list" aria-label="Words" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
-            <Layout
+            // A plain element: the rows redraw on every scroll step and every change of "words".
+            <div
               key={item.key}
               role="listitem"
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ ..._rowStyle, transform: `translateY(${item.start}px)` }}
             >
               <_HomeRow index={item.index} wordBox={wordBox} />
-            </Layout>
+            </div>
           ))}
         </Layout>
       </PullToRefresh>
@@ -99,6 +99,12 @@ export function HomeScreen(): ReactElement {
     </Layout>
   );
 }
+
+// Built once rather than on every draw.
+const _pageSx = { position: 'relative', height: '100%', bgcolor: KscaffoldBackgroundColor, pt: 'env(safe-area-inset-top)' } as const;
+const _listSx = { scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } } as const;
+const _rowStyle = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+const _pullDownSx = { color: KblueGrey, fontSize: 18, textAlign: 'center', py: 1 } as const;
 
 function _HomeRow(props: { index: number; wordBox: Box<Word> }): ReactElement | null {
   const { index, wordBox } = props;
@@ -108,7 +114,7 @@ function _HomeRow(props: { index: number; wordBox: Box<Word> }): ReactElement | 
   return (
     <>
       {index === 0 && (
-        <Typography sx={{ color: KblueGrey, fontSize: 18, textAlign: 'center', py: 1 }}>{pullDownText}</Typography>
+        <Typography sx={_pullDownSx}>{pullDownText}</Typography>
       )}
       {/* Keyed by id: a row that comes to show another record starts a fresh card. */}
       <CustomExpansionTileCard key={word.id} word={word} />

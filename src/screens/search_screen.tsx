@@ -96,35 +96,43 @@ function _SearchField(props: {
       component="form"
       role="search"
       onSubmit={submit}
-      sx={{
-        flex: 'none',
-        mx: '20px',
-        px: '20px',
-        bgcolor: '#FFFFFF',
-        borderRadius: '30px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
+      sx={_fieldBoxSx}
     >
-      <SearchIcon sx={{ color: Kgrey }} />
+      <SearchIcon sx={_greySx} />
       <InputBase
         value={controller.text}
         onChange={(event) => {
           controller.text = event.target.value;
         }}
         placeholder={SEARCH_HINT}
-        sx={{ flex: 1, py: 1.5, '& input::placeholder': { color: Kgrey, opacity: 1 } }}
-        slotProps={{
-          input: { dir: 'rtl', enterKeyHint: 'search', inputMode: 'search', 'aria-label': SEARCH_HINT },
-        }}
+        sx={_inputSx}
+        slotProps={_inputSlotProps}
       />
-      <IconButton aria-label="Clear" onClick={onClear} sx={{ color: KblueGrey }}>
+      <IconButton aria-label="Clear" onClick={onClear} sx={_blueGreySx}>
         <ClearIcon />
       </IconButton>
     </Layout>
   );
 }
+
+// The field redraws on every key: its style objects are built once.
+const _fieldBoxSx = {
+  flex: 'none',
+  mx: '20px',
+  px: '20px',
+  bgcolor: '#FFFFFF',
+  borderRadius: '30px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+} as const;
+const _greySx = { color: Kgrey } as const;
+const _blueGreySx = { color: KblueGrey } as const;
+const _inputSx = { flex: 1, py: 1.5, '& input::placeholder': { color: Kgrey, opacity: 1 } } as const;
+const _inputSlotProps = {
+  input: { dir: 'rtl', enterKeyHint: 'search', inputMode: 'search', 'aria-label': SEARCH_HINT },
+} as const;
+const _noResultsSx = { textAlign: 'center', fontSize: 20, fontWeight: 700, px: 2 } as const;
 
 // Redrawn on submit and clear and by changes of "words", not by typing: the field's text is read only
 // here, at drawing time.
@@ -152,7 +160,7 @@ function _SearchResults(props: {
   const results = index.current.index.match(query);
   if (results.length === 0) {
     return (
-      <Typography sx={{ textAlign: 'center', fontSize: 20, fontWeight: 700, px: 2 }}>
+      <Typography sx={_noResultsSx}>
         {`${NO_RESULTS_PREFIX}"${query}"`}
       </Typography>
     );
