@@ -103,10 +103,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       this.checkOpen();
       const frames: Frame[] = [];
       if (entries instanceof Map) {
-        for (const [key, value] of entries as ReadonlyMap<unknown, E>) {
+        // forEach rather than for-of: no entry pair is made per key. A refused key throws out of it.
+        (entries as ReadonlyMap<unknown, E>).forEach((value, key) => {
           assertValidKey(key);
           frames.push(Frame.value(key, value));
-        }
+        });
       } else {
         for (const key of Object.keys(entries)) {
           assertValidKey(key);
@@ -183,7 +184,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   /** The value as the box's value type; a TypeError when the stored value has another type. */
   protected _cast(value: unknown, key: BoxKey): E | null {
     if (value === null || this._accepts(value)) return value as E | null;
-    throw new TypeError(
+    throw this._mistyped(key);
+  }
+
+  /** The error for a stored value under `key` that does not have the box's value type. */
+  protected _mistyped(key: BoxKey): TypeError {
+    return new TypeError(
       `The value under key ${typeof key === 'string' ? `"${key}"` : key} of box "${this.name}" is not of type ${valueTypeName(this.valueType)}.`,
     );
   }

@@ -10,7 +10,11 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   get(key: BoxKey): E | null {
     this.checkOpen();
     const frame = this.keystore.get(key);
-    return frame === undefined ? null : this._cast(frame.value, key);
+    if (frame === undefined) return null;
+    // `_cast`, inline: the one test on the path of every read.
+    const value = frame.value;
+    if (value === null || this._accepts(value)) return value as E | null;
+    throw this._mistyped(key);
   }
 
   getAt(index: number): E | null {

@@ -90,7 +90,8 @@ export class Keystore {
   }
 
   get(key: BoxKey): Frame | undefined {
-    return this._nodes.get(key)?.value;
+    const node = this._nodes.get(key);
+    return node === undefined ? undefined : node.value;
   }
 
   containsKey(key: BoxKey): boolean {
