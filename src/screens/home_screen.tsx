@@ -80,7 +80,8 @@ export function HomeScreen(): ReactElement {
         strokeWidth={2.5}
         sx={_listSx}
       >
-        <Layout role="list" aria-label="Words" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {/* Inline: its height changes with the measured rows, and each height would be a style rule of its own. */}
+        <div role="list" aria-label="Words" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
             // A plain element: the rows redraw on every scroll step and every change of "words".
             <div
@@ -93,7 +94,7 @@ export function HomeScreen(): ReactElement {
               <_HomeRow index={item.index} wordBox={wordBox} />
             </div>
           ))}
-        </Layout>
+        </div>
       </PullToRefresh>
       <AlwaysVisibleScrollBar scrollRef={scrollRef} thickness={5} />
     </Layout>
