@@ -150,7 +150,8 @@ describe('the rating prompt', () => {
 
     await page.clock.setFixedTime(installed + 4 * day + 60_000);
     await page.reload();
-    await waitForTabs(page);
+    // No wait for the tab bar here: once the dialog is up, the modal hides the bar from the accessibility
+    // tree, so on a fast start that wait would never end.
     await title.waitFor();
     expect(await launches(page)).toBe('3');
     // The modal hides the page behind it from the accessibility tree.
