@@ -1,30 +1,21 @@
 // The public surface of the Vesk box store. Re-exports only.
+export { Vesk, VeskImpl, type VeskInterface } from './src/vesk_impl';
 export { VeskError } from './src/vesk_error';
+export type { Box, BoxBase } from './src/box/box';
+export { BoxEvent } from './src/box/change_notifier';
+export type { BoxKey } from './src/binary/box_key';
+export type { ValueType, ValueOf } from './src/box/value_type';
+export type { CompactionStrategy } from './src/box/default_compaction_strategy';
+export type { EventStream, EventSubscription } from '../platform/event_stream';
+// For writing and testing type adapters.
+export type { TypeAdapter, RecordType } from './src/registry/type_adapter';
+export type { TypeRegistry } from './src/registry/type_registry';
 export type { BinaryWriter } from './src/binary/binary_writer';
 export type { BinaryReader } from './src/binary/binary_reader';
 export { BinaryWriterImpl } from './src/binary/binary_writer_impl';
 export { BinaryReaderImpl } from './src/binary/binary_reader_impl';
-export { Frame } from './src/binary/frame';
-export { type BoxKey, assertValidKey } from './src/binary/box_key';
-export { type VeskListForm, veskListMarker, isVeskList, setVeskListFactory } from './src/binary/vesk_list_form';
-export type { TypeAdapter, RecordType } from './src/registry/type_adapter';
-export type { TypeRegistry } from './src/registry/type_registry';
-export { ResolvedAdapter } from './src/registry/resolved_adapter';
 export { TypeRegistryImpl } from './src/registry/type_registry_impl';
-export { DateTimeAdapter, DateTimeWithTimezoneAdapter } from './src/adapters/date_time_adapter';
-export { BigIntAdapter } from './src/adapters/big_int_adapter';
-export { Crc32 } from './src/crypto/crc32';
+// Values with built-in adapters.
 export { DateTime, DateTimeWithoutTZ } from '../platform/date_time';
-export { Vesk, VeskImpl, type VeskInterface } from './src/vesk_impl';
-export type { Box, BoxBase } from './src/box/box';
-export { BoxBaseImpl } from './src/box/box_base_impl';
-export { BoxImpl } from './src/box/box_impl';
-export { type ValueType, type ValueOf, valueTypeName } from './src/box/value_type';
-export { BoxEvent, ChangeNotifier } from './src/box/change_notifier';
-export { Keystore, KeyTransaction } from './src/box/keystore';
-export { defaultKeyComparator } from './src/box/default_key_comparator';
-export { type CompactionStrategy, defaultCompactionStrategy } from './src/box/default_compaction_strategy';
-export { IndexableSkipList } from './src/util/indexable_skip_list';
-export { type VeskList, VeskListImpl } from './src/object/vesk_list_impl';
-export { VeskObjectMixin, VeskCollectionMixin } from './src/object/vesk_collection_mixin';
-export type { EventStream, EventSubscription } from '../platform/event_stream';
+export type { VeskList } from './src/object/vesk_list_impl';
+export { VeskObjectMixin } from './src/object/vesk_collection_mixin';
