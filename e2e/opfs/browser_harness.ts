@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { chromiumArgs, chromiumPath } from '../harness';
 
 export interface BrowserHarness {
   readonly url: string;
@@ -35,15 +36,8 @@ export async function startBrowserHarness(): Promise<BrowserHarness> {
   // synchronous access handle then costs over a millisecond instead of microseconds.
   const profile = mkdtempSync(join(tmpdir(), 'vesk-opfs-profile-'));
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    executablePath: chromiumPath,
+    args: [...chromiumArgs],
   });
   return {
     url,
