@@ -107,8 +107,9 @@ function storeRunner(contestant: Contestant, bulk: WordFields[], single: WordFie
     async a() {
       const dir = freshDir();
       const store = await contestant.open(dir);
+      const batch = store.prepareBatch(bulk);
       const ms = await time(async () => {
-        await store.putAll(bulk);
+        await store.putAll(batch);
         await store.close();
       });
       if (runner.filled === undefined) {
@@ -253,7 +254,8 @@ async function main(): Promise<void> {
   for (const r of [baseline, ...stores]) r.done();
   console.log(
     `${bulkCount} records of ${(Buffer.byteLength(JSON.stringify(bulk)) / bulkCount).toFixed(0)} JSON bytes; ` +
-      `medians of ${runs} runs of the ratio to a baseline run just before; baseline column: median time or size; Node ${process.version}\n`,
+      `medians of ${runs} runs of the ratio to a baseline run just before; baseline column: median time or size; Node ${process.version}\n` +
+      `A: every store's batch (vesk's Map, level's operation list) is built before the clock starts, as the baseline's records array is; encoding stays timed\n`,
   );
   printTable(base, ratios);
 }
