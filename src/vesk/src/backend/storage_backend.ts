@@ -27,6 +27,11 @@ export interface StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /**
+   * `writeFrames` reporting through `done` (called once, batches in request order) instead of a promise:
+   * a burst of single puts then settles each put's own promise straight from the one file write.
+   */
+  appendFrames?(frames: readonly Frame[], done: WriteDone): void;
+  /**
    * Rewrites the file with only `frames` (the keystore's live frames). A request made while a
    * compaction is queued or running completes at once.
    */
@@ -34,6 +39,9 @@ export interface StorageBackend {
   /** Releases the lock, closes the files and deletes the lock file, after every queued operation. */
   close(): Promise<void>;
 }
+
+/** The end of one batch's write: `failed` false when it is in the file, else true with the error. */
+export type WriteDone = (failed: boolean, error: unknown) => void;
 
 /** Finds or creates the files of a box and makes its backend. */
 export interface BackendManagerInterface {

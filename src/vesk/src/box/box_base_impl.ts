@@ -145,22 +145,54 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
    * Applies the batch to memory within the call, then waits for the file. A failed write undoes the
    * batch; a successful one may be followed by a compaction, which the write's result waits for.
    */
-  async _writeFrames(frames: Frame[]): Promise<void> {
-    this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
+  _writeFrames(frames: Frame[]): Promise<void> {
     try {
-      await this.backend.writeFrames(frames);
+      this.checkOpen();
+      // The batch arrays of put, putAll and deleteAll are made for the write and never changed after.
+      if (!this.keystore.beginTransaction(frames, true)) return Promise.resolve();
     } catch (e) {
-      this.keystore.cancelTransaction();
-      throw e;
+      return Promise.reject(e);
     }
-    this.keystore.commitTransaction();
-    await this.performCompactionIfNeeded();
+    // One promise per batch, settled from the backend's completion of the file write: a burst of puts
+    // costs no chain of awaits each.
+    return new Promise<void>((resolve, reject) => {
+      const backend = this.backend;
+      try {
+        if (backend.appendFrames !== undefined) {
+          backend.appendFrames(frames, (failed, error) => this._written(failed, error, resolve, reject));
+        } else {
+          backend.writeFrames(frames).then(
+            () => this._written(false, undefined, resolve, reject),
+            (e: unknown) => this._written(true, e, resolve, reject),
+          );
+        }
+      } catch (e) {
+        this._written(true, e, resolve, reject);
+      }
+    });
+  }
+
+  /** Ends the oldest pending batch as its file write ended, then settles its result. */
+  private _written(failed: boolean, error: unknown, resolve: () => void, reject: (error: unknown) => void): void {
+    try {
+      if (failed) {
+        this.keystore.cancelTransaction();
+        reject(error);
+        return;
+      }
+      this.keystore.commitTransaction();
+      // A box closed while this batch was on its way to the file is not compacted: the batch is in the
+      // file, and failing its write with "Box has already been closed." would tell the caller otherwise.
+      if (this._isOpen && this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
+        this.compact().then(resolve, reject);
+      } else resolve();
+    } catch (e) {
+      reject(e);
+    }
   }
 
   async performCompactionIfNeeded(): Promise<void> {
-    // A box closed while this batch was on its way to the file is not compacted: the batch is in the
-    // file, and failing its write with "Box has already been closed." would tell the caller otherwise.
+    // See `_writeFrames`: a closed box is not compacted.
     if (!this._isOpen) return;
     if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
   }

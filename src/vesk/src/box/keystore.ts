@@ -7,8 +7,8 @@ import { defaultKeyComparator } from './default_key_comparator';
 
 /** One write batch whose file write has not finished, kept so that a failure can be undone. */
 export class KeyTransaction {
-  /** For each key, the frame the batch replaced or removed in the index. */
-  readonly replacedFrames = new Map<BoxKey, Frame>();
+  // Made at the first replaced key: a put of a new key (a first run's every put) needs no map.
+  private _replaced: Map<BoxKey, Frame> | null = null;
   // The batch's frames; the keys it wrote a value for are taken from them only when a rollback asks,
   // so a batch that commits (nearly every batch) never lists or hashes its keys.
   private readonly _frames: readonly Frame[];
@@ -17,6 +17,16 @@ export class KeyTransaction {
 
   constructor(frames: readonly Frame[]) {
     this._frames = frames;
+  }
+
+  /** For each key, the frame the batch replaced or removed in the index. */
+  get replacedFrames(): Map<BoxKey, Frame> {
+    return (this._replaced ??= new Map<BoxKey, Frame>());
+  }
+
+  /** Whether the batch replaced or removed the key's earlier frame; makes no map for a batch without one. */
+  hasReplaced(key: BoxKey): boolean {
+    return this._replaced !== null && this._replaced.has(key);
   }
 
   /** The keys the batch wrote a value for, in batch order. */
@@ -148,11 +158,12 @@ export class Keystore {
    * Applies a batch to the index at once and remembers what it replaced. Returns false, recording
    * nothing, when the batch changed nothing (only deletions of absent keys).
    */
-  beginTransaction(frames: Iterable<Frame>): boolean {
-    // A copy: the batch is read again only on a rollback, and the caller's array may have changed by then.
-    const batch = Array.isArray(frames) ? (frames as readonly Frame[]).slice() : [...frames];
+  beginTransaction(frames: Iterable<Frame>, owned = false): boolean {
+    // A copy, unless the caller hands the array over (`owned`): the batch is read again only on a
+    // rollback, and the caller's array may have changed by then.
+    const batch = owned && Array.isArray(frames) ? (frames as readonly Frame[]) : Array.isArray(frames) ? (frames as readonly Frame[]).slice() : [...frames];
     const tx = new KeyTransaction(batch);
-    const replaced = tx.replacedFrames;
+    let replaced: Map<BoxKey, Frame> | null = null;
     const nodes = this._nodes;
     const notifier = this.notifier;
     let added = false;
@@ -179,7 +190,7 @@ export class Keystore {
       }
       this._deletedEntries++;
       notifier.notify(frame);
-      if (replaced.has(key)) continue;
+      if (replaced !== null && replaced.has(key)) continue;
       // Only the first touch of a key in a batch finds the frame from before the batch; a later one
       // finds the batch's own frame, which a rollback must not bring back. Only a frame not yet
       // written can be the batch's own, so the set of its frames is made only for such a frame.
@@ -187,9 +198,9 @@ export class Keystore {
         own ??= new Set(batch);
         if (own.has(old)) continue;
       }
-      replaced.set(key, old);
+      (replaced ??= tx.replacedFrames).set(key, old);
     }
-    if (!added && replaced.size === 0) return false;
+    if (!added && replaced === null) return false;
     this._pending.push(tx);
     return true;
   }
@@ -214,7 +225,7 @@ export class Keystore {
       let handedOn = false;
       for (let i = from; i < later.length; i++) {
         const b = later[i];
-        if (b.replacedFrames.has(key) || b.hasAdded(key)) {
+        if (b.hasReplaced(key) || b.hasAdded(key)) {
           b.replacedFrames.set(key, frame);
           handedOn = true;
           break;
@@ -227,11 +238,11 @@ export class Keystore {
     }
 
     for (const key of tx.addedKeys) {
-      const overridden = tx.replacedFrames.has(key);
+      const overridden = tx.hasReplaced(key);
       let mentioned = false;
       for (let i = from; i < later.length; i++) {
         const b = later[i];
-        if (b.replacedFrames.has(key)) {
+        if (b.hasReplaced(key)) {
           if (!overridden) b.replacedFrames.delete(key);
           mentioned = true;
           break;

@@ -6,14 +6,13 @@ import { BufferedFileWriter } from '../../io/buffered_file_writer';
 import { FrameIoHelper } from '../../io/frame_io_helper';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { VeskError } from '../../vesk_error';
-import type { FrameSink, StorageBackend } from '../storage_backend';
+import type { FrameSink, StorageBackend, WriteDone } from '../storage_backend';
 import { ReadWriteSync } from './read_write_sync';
 
 /** One `writeFrames` call waiting for the file. */
 interface _Batch {
   readonly frames: readonly Frame[];
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
+  readonly done: WriteDone;
 }
 
 /**
@@ -93,17 +92,21 @@ export class StorageBackendVm implements StorageBackend {
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const batch: _Batch = { frames, resolve, reject };
-      if (this._waitingBatches !== null) {
-        this._waitingBatches.push(batch);
-        return;
-      }
-      const batches = [batch];
-      this._waitingBatches = batches;
-      void this.sync.syncWrite(async () => {
-        if (this._waitingBatches === batches) this._waitingBatches = null;
-        await this._writeBatches(batches);
-      });
+      this.appendFrames(frames, (failed, error) => (failed ? reject(error) : resolve()));
+    });
+  }
+
+  appendFrames(frames: readonly Frame[], done: WriteDone): void {
+    const batch: _Batch = { frames, done };
+    if (this._waitingBatches !== null) {
+      this._waitingBatches.push(batch);
+      return;
+    }
+    const batches = [batch];
+    this._waitingBatches = batches;
+    void this.sync.syncWrite(() => {
+      if (this._waitingBatches === batches) this._waitingBatches = null;
+      return this._writeBatches(batches);
     });
   }
 
@@ -144,7 +147,7 @@ export class StorageBackendVm implements StorageBackend {
   private async _writeBatches(batches: readonly _Batch[]): Promise<void> {
     const registry = this.registry;
     if (registry === undefined) {
-      for (const batch of batches) batch.reject(new VeskError('The storage backend has not been initialized.'));
+      for (const batch of batches) batch.done(true, new VeskError('The storage backend has not been initialized.'));
       return;
     }
     const outcomes: unknown[] = [];
@@ -178,8 +181,7 @@ export class StorageBackendVm implements StorageBackend {
     // In order, so that the box commits or cancels its pending batches oldest first.
     for (let i = 0; i < batches.length; i++) {
       const outcome = outcomes[i];
-      if (outcome === undefined) batches[i]!.resolve();
-      else batches[i]!.reject(outcome);
+      batches[i]!.done(outcome !== undefined, outcome);
     }
   }
 
