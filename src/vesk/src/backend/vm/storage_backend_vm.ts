@@ -150,33 +150,36 @@ export class StorageBackendVm implements StorageBackend {
       for (const batch of batches) batch.done(true, new VeskError('The storage backend has not been initialized.'));
       return;
     }
+    // Failures by batch index; a batch without an entry succeeded.
     const outcomes: unknown[] = [];
     let writer = this._writer ?? new BinaryWriterImpl(registry);
     this._writer = undefined;
     let first = writer.toBytes().length;
-    let group: number[] = [];
+    // The batches whose bytes are in the writer: always a run from `from` to the current one, as a
+    // failed batch ends one run and the next begins after it.
+    let from = 0;
     let used = first;
     for (let i = 0; i < batches.length; i++) {
       const start = used;
       try {
-        for (const frame of batches[i]!.frames) {
+        const frames = batches[i]!.frames;
+        for (let f = 0; f < frames.length; f++) {
+          const frame = frames[f]!;
           const length = writer.writeFrame(frame);
           frame.length = length;
           used += length;
         }
-        group.push(i);
-        outcomes.push(undefined);
       } catch (e) {
         // A frame that cannot be encoded fails its own batch only; the bytes of the batches before it
         // go to the file, and what it appended is dropped with the writer.
-        outcomes.push(e);
-        await this._append(writer.toBytes().subarray(first, start), group, batches, outcomes);
+        outcomes[i] = e;
+        await this._append(writer.toBytes().subarray(first, start), from, i, batches, outcomes);
         writer = new BinaryWriterImpl(registry);
-        group = [];
+        from = i + 1;
         first = used = 0;
       }
     }
-    await this._append(writer.toBytes().subarray(first), group, batches, outcomes);
+    await this._append(writer.toBytes().subarray(first), from, batches.length, batches, outcomes);
     if (writer.toBytes().length < _writerLimit) this._writer = writer;
     // In order, so that the box commits or cancels its pending batches oldest first.
     for (let i = 0; i < batches.length; i++) {
@@ -185,14 +188,14 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** Writes the bytes of the batches in `group` at `writeOffset` and gives their frames offsets. */
-  private async _append(bytes: Uint8Array, group: readonly number[], batches: readonly _Batch[], outcomes: unknown[]): Promise<void> {
-    if (group.length === 0) return;
+  /** Writes the bytes of batches `from` to `to` (exclusive) at `writeOffset` and gives their frames offsets. */
+  private async _append(bytes: Uint8Array, from: number, to: number, batches: readonly _Batch[], outcomes: unknown[]): Promise<void> {
+    if (from >= to) return;
     if (bytes.length > 0) {
       try {
         await this._writeRaf().write(bytes, this.writeOffset);
       } catch (e) {
-        for (const i of group) outcomes[i] = e;
+        for (let i = from; i < to; i++) outcomes[i] = e;
         // The next write overwrites from `writeOffset`; cutting the file there as well keeps whole
         // frames of a failed write from coming back at the next open when no write follows.
         await this.writeRaf?.truncate(this.writeOffset).catch(() => undefined);
@@ -200,7 +203,7 @@ export class StorageBackendVm implements StorageBackend {
       }
     }
     let offset = this.writeOffset;
-    for (const i of group) {
+    for (let i = from; i < to; i++) {
       for (const frame of batches[i]!.frames) {
         frame.offset = offset;
         offset += frame.length!;
