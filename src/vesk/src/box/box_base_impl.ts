@@ -154,23 +154,42 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       return Promise.reject(e);
     }
     // One promise per batch, settled from the backend's completion of the file write: a burst of puts
-    // costs no chain of awaits each.
-    return new Promise<void>((resolve, reject) => {
-      const backend = this.backend;
-      try {
-        if (backend.appendFrames !== undefined) {
-          backend.appendFrames(frames, (failed, error) => this._written(failed, error, resolve, reject));
-        } else {
-          backend.writeFrames(frames).then(
-            () => this._written(false, undefined, resolve, reject),
-            (e: unknown) => this._written(true, e, resolve, reject),
-          );
-        }
-      } catch (e) {
-        this._written(true, e, resolve, reject);
-      }
-    });
+    // costs no chain of awaits each, nor a closure each (the executor and the completion are made once).
+    const promise = new Promise<void>(this._enqueueWrite);
+    const backend = this.backend;
+    try {
+      if (backend.appendFrames !== undefined) backend.appendFrames(frames, this._onWritten);
+      else backend.writeFrames(frames).then(this._onWriteSucceeded, this._onWriteFailed);
+    } catch (e) {
+      this._onWritten(true, e);
+    }
+    return promise;
   }
+
+  // The results of the pending batches, oldest first, as resolve and reject in turn from `_settleHead`:
+  // the backend ends batches in request order, as the keystore ends its transactions.
+  private _settlers: ((value: never) => void)[] = [];
+  private _settleHead = 0;
+  private readonly _enqueueWrite = (resolve: () => void, reject: (error: unknown) => void): void => {
+    this._settlers.push(resolve, reject);
+  };
+  private readonly _onWritten = (failed: boolean, error: unknown): void => {
+    const settlers = this._settlers;
+    const resolve = settlers[this._settleHead] as () => void;
+    const reject = settlers[this._settleHead + 1] as (error: unknown) => void;
+    this._settleHead += 2;
+    // Drop settled entries now and then instead of shifting the array on every write.
+    if (this._settleHead === settlers.length) {
+      this._settlers = [];
+      this._settleHead = 0;
+    } else if (this._settleHead >= 2048 && this._settleHead * 2 >= settlers.length) {
+      this._settlers = settlers.slice(this._settleHead);
+      this._settleHead = 0;
+    }
+    this._written(failed, error, resolve, reject);
+  };
+  private readonly _onWriteSucceeded = (): void => this._onWritten(false, undefined);
+  private readonly _onWriteFailed = (error: unknown): void => this._onWritten(true, error);
 
   /** Ends the oldest pending batch as its file write ended, then settles its result. */
   private _written(failed: boolean, error: unknown, resolve: () => void, reject: (error: unknown) => void): void {
