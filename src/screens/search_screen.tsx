@@ -2,7 +2,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box as Layout, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   useLayoutEffect,
   useRef,
@@ -150,39 +150,15 @@ function _SearchResults(props: {
   const index = useRef<{ wordsChanges: number; index: AcronymIndex } | null>(null);
 
   const query = controller.text;
-  if (query.trim() === '') {
-    // A new probe for every drawing of the empty state.
-    return <_SearchEmptyState key={`${redraws}:${wordsChanges}`} createApiService={createApiService} />;
-  }
-  if (index.current === null || index.current.wordsChanges !== wordsChanges) {
+  const blank = query.trim() === '';
+  if (!blank && (index.current === null || index.current.wordsChanges !== wordsChanges)) {
     index.current = { wordsChanges, index: new AcronymIndex(box.values) };
   }
-  const results = index.current.index.match(query);
-  if (results.length === 0) {
-    return (
-      <Typography sx={_noResultsSx}>
-        {`${NO_RESULTS_PREFIX}"${query}"`}
-      </Typography>
-    );
-  }
-  return <_ResultList results={results} scrollElement={scrollElement} />;
-}
+  const results = blank ? _noWords : index.current!.index.match(query);
 
-const _collapsedCardHeight = 56;
-
-/** Only the cards near the visible part are built: a one-letter query can match thousands of entries. */
-function _ResultList(props: {
-  results: readonly Word[];
-  scrollElement: RefObject<HTMLDivElement | null>;
-}): ReactElement {
-  const { results, scrollElement } = props;
-  const list = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
-  useLayoutEffect(() => {
-    // The header and the field scroll with the list; the virtualizer needs the list's place below them.
-    setListTop(list.current?.offsetTop ?? 0);
-  }, []);
-
+  // The virtualizer and the list's place outlive a blank field or a query with no match: built anew with
+  // the next results, each would read the page's layout while the new rows are not laid out yet.
+  const [listTop, setListTop] = useState<number | null>(null);
   const virtualizer = useVirtualizer({
     count: results.length,
     getScrollElement: () => scrollElement.current,
@@ -192,12 +168,73 @@ function _ResultList(props: {
     // layout of its own; a new card is collapsed, which is the estimate.
     measureElement: (_element, entry) => entry?.borderBoxSize[0]?.blockSize ?? _collapsedCardHeight,
     overscan: 2,
-    scrollMargin: listTop,
+    scrollMargin: listTop ?? 0,
   });
+
+  if (blank) {
+    // A new probe for every drawing of the empty state.
+    return <_SearchEmptyState key={`${redraws}:${wordsChanges}`} createApiService={createApiService} />;
+  }
+  if (results.length === 0) {
+    return (
+      <Typography sx={_noResultsSx}>
+        {`${NO_RESULTS_PREFIX}"${query}"`}
+      </Typography>
+    );
+  }
+  return (
+    <_ResultList
+      results={results}
+      virtualizer={virtualizer}
+      listTop={listTop}
+      setListTop={setListTop}
+      scrollElement={scrollElement}
+    />
+  );
+}
+
+const _noWords: readonly Word[] = [];
+const _collapsedCardHeight = 56;
+
+/** Only the cards near the visible part are built: a one-letter query can match thousands of entries. */
+function _ResultList(props: {
+  results: readonly Word[];
+  virtualizer: Virtualizer<HTMLDivElement, Element>;
+  listTop: number | null;
+  setListTop: (top: number) => void;
+  scrollElement: RefObject<HTMLDivElement | null>;
+}): ReactElement {
+  const { results, virtualizer, setListTop, scrollElement } = props;
+  const listTop = props.listTop ?? 0;
+  const list = useRef<HTMLDivElement>(null);
   const items = virtualizer.getVirtualItems();
+  // A new search usually shares no row with the last one: then a fresh list element is built off the page
+  // and put in once, instead of each old row being taken out and each new one put in one by one. Rows the
+  // two share keep their cards, as before.
+  const shown = useRef<{ ids: ReadonlySet<string>; generation: number }>({ ids: new Set(), generation: 0 });
+  let generation = shown.current.generation;
+  if (items.length > 0 && !items.some((item) => shown.current.ids.has(results[item.index]!.id))) generation++;
+  useLayoutEffect(() => {
+    shown.current = { ids: new Set(items.map((item) => results[item.index]!.id)), generation };
+  });
+
+  const known = props.listTop !== null;
+  useLayoutEffect(() => {
+    // The header and the field scroll with the list; the virtualizer needs the list's place below them.
+    // Read at once only the first time; after that, from the resize observer, when layout is done anyway.
+    const element = list.current;
+    if (element === null) return;
+    if (!known) setListTop(element.offsetTop);
+    const observer = new ResizeObserver(() => setListTop(element.offsetTop));
+    observer.observe(element);
+    if (scrollElement.current !== null) observer.observe(scrollElement.current);
+    return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [generation]);
 
   return (
     <div
+      key={generation}
       ref={list}
       role="list"
       aria-label="Search results"
