@@ -200,20 +200,24 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
         return;
       }
       this.keystore.commitTransaction();
-      // A box closed while this batch was on its way to the file is not compacted: the batch is in the
-      // file, and failing its write with "Box has already been closed." would tell the caller otherwise.
-      if (this._isOpen && this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
-        this.compact().then(resolve, reject);
-      } else resolve();
+      const compaction = this.performCompactionIfNeeded();
+      if (compaction === undefined) resolve();
+      else compaction.then(resolve, reject);
     } catch (e) {
       reject(e);
     }
   }
 
-  async performCompactionIfNeeded(): Promise<void> {
-    // See `_writeFrames`: a closed box is not compacted.
-    if (!this._isOpen) return;
-    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+  /**
+   * The compaction the last committed batch calls for, or undefined when it calls for none (so that a
+   * write that triggers none costs no further promise). A box closed while the batch was on its way to
+   * the file is not compacted: the batch is in the file, and failing its write with "Box has already
+   * been closed." would tell the caller otherwise.
+   */
+  performCompactionIfNeeded(): Promise<void> | undefined {
+    if (!this._isOpen) return undefined;
+    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return undefined;
+    return this.compact();
   }
 
   async compact(): Promise<void> {
