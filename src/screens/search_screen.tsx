@@ -167,7 +167,8 @@ function _SearchResults(props: {
     // Sizes come from the resize observer, after layout, so mounting a screenful of cards forces no
     // layout of its own; a new card is collapsed, which is the estimate.
     measureElement: (_element, entry) => entry?.borderBoxSize[0]?.blockSize ?? _collapsedCardHeight,
-    overscan: 2,
+    // One row past each edge: every extra row is built on each search, and one covers a scroll step.
+    overscan: 1,
     scrollMargin: listTop ?? 0,
   });
 
