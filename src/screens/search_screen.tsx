@@ -255,6 +255,8 @@ function _ResultList(props: {
             top: 0,
             left: 0,
             width: '100%',
+            // A row's layout and paint stay inside it, so a new row never dirties its neighbours.
+            contain: 'layout paint style',
             transform: `translateY(${item.start - listTop}px)`,
           }}
         >
