@@ -1,34 +1,13 @@
 // The app served over HTTPS, as a phone needs it: the built app in Chromium against the local cloud with
 // a throwaway self-signed certificate, the SDK's calls going over HTTPS to the page's own origin.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCloudServer, type CloudServer, type CloudServerTls } from '../server/cloud_server';
+import { startCloudServer, type CloudServer } from '../server/cloud_server';
+import { throwawayCertificate } from '../server/test_certificate';
 import { builtApp, chromiumArgs, chromiumPath, waitForTabs } from './harness';
-
-/** A self-signed certificate for localhost and 127.0.0.1, valid one day; undefined without openssl. */
-function throwawayCertificate(): CloudServerTls | undefined {
-  const dir = mkdtempSync(join(tmpdir(), 'pelmora-tls-'));
-  try {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1',
-        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', key, '-out', cert],
-      { stdio: 'pipe' },
-    );
-    return { cert: readFileSync(cert), key: readFileSync(key) };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 const certificate = throwawayCertificate();
 if (certificate === undefined) console.warn('e2e/https.test.ts skipped: openssl is not installed, so no certificate can be made');

@@ -1,37 +1,17 @@
 // The local cloud over HTTPS (raw requests with a throwaway self-signed certificate), and how `npm start`
 // takes its TLS files.
-import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudServer, type CloudServer, type CloudServerTls } from './cloud_server';
+import { startCloudServer, type CloudServer } from './cloud_server';
+import { throwawayCertificate } from './test_certificate';
 
 const _root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-/** A self-signed certificate for localhost and 127.0.0.1, valid one day; undefined without openssl. */
-function throwawayCertificate(): CloudServerTls | undefined {
-  const dir = mkdtempSync(join(tmpdir(), 'pelmora-tls-'));
-  try {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost', '-days', '1',
-        '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1', '-keyout', key, '-out', cert],
-      { stdio: 'pipe' },
-    );
-    return { cert: readFileSync(cert), key: readFileSync(key) };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 const certificate = throwawayCertificate();
 if (certificate === undefined) console.warn('server/cloud_server_tls.test.ts: HTTPS cases skipped, openssl is not installed');
