@@ -1,7 +1,7 @@
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import { Box as Layout, CircularProgress, Typography } from '@mui/material';
 import { useState, type ReactElement } from 'react';
-import { KblueGrey, KdeepOrange, KscaffoldBackgroundColor } from '../constants/colors';
+import { KblueGrey, KdeepOrange } from '../constants/colors';
 import { boxListenable } from '../hooks/use_box';
 import { useChangeCount } from '../hooks/use_change_count';
 import { useNetworkProbe, type NetworkProbe } from '../hooks/use_network_probe';
@@ -9,6 +9,7 @@ import { ApiService } from '../providers/api_service';
 import { favoritesBox } from '../providers/app_boxes';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
+import { tabPageSx } from '../widgets/tab_page';
 
 export const NO_FAVORITES_ONLINE = 'No Favorites Yet';
 export const NO_BOOKMARKS_OFFLINE = 'No bookmarks yet..';
@@ -29,19 +30,7 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
   const changes = useChangeCount(boxListenable(box));
 
   return (
-    <Layout
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        bgcolor: KscaffoldBackgroundColor,
-        // The screen's safe area.
-        pt: 'env(safe-area-inset-top)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <Layout sx={_page}>
       {box.isEmpty ? (
         // A new probe for every drawing of the empty state.
         <_BookmarkEmptyState key={changes} createApiService={createApiService} />
@@ -97,3 +86,5 @@ function _BookmarkEmptyState(props: { createApiService: () => NetworkProbe }): R
       );
   }
 }
+
+const _page = { ...tabPageSx, overflowY: 'auto' } as const;

@@ -3,7 +3,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import { Box as Layout, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { useMemo, useState, type FormEvent, type ReactElement } from 'react';
-import { KblueGrey, Kgreen, Kgrey, KprimaryColor, KscaffoldBackgroundColor } from '../constants/colors';
+import { KblueGrey, Kgreen, Kgrey, KprimaryColor } from '../constants/colors';
 import { useListenable } from '../hooks/use_listenable';
 import { Word } from '../models/word';
 import { ApiService } from '../providers/api_service';
@@ -12,6 +12,7 @@ import { TextEditingController } from '../providers/text_editing_controller';
 import type { WordProvider } from '../providers/wordProvider';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
 import { useMessageBar } from '../widgets/message_bar';
+import { tabPageSx } from '../widgets/tab_page';
 
 // Two spaces after the colon.
 export const ACRONYM_HINT = 'Enter a word such as:  א"א';
@@ -56,7 +57,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
 
   if (provider.isLoading) {
     return (
-      <Layout sx={{ ..._page, alignItems: 'center', justifyContent: 'center' }}>
+      <Layout sx={{ ...tabPageSx, alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontSize: 20 }}>{SUBMITTING_NEW_WORD}</Typography>
         <CircularProgress sx={{ color: KprimaryColor, mt: 2 }} />
       </Layout>
@@ -112,7 +113,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
       noValidate
       // Enter in a field does not submit; only the Submit button does.
       onSubmit={(event: FormEvent) => event.preventDefault()}
-      sx={{ ..._page, overflowY: 'auto' }}
+      sx={{ ...tabPageSx, overflowY: 'auto' }}
     >
       {editedWord === null ? (
         <_EditField
@@ -164,16 +165,6 @@ function _newApiService(): WordSubmitter {
 // The labels show as written, not upper-cased.
 const _button = { textTransform: 'none' } as const;
 
-const _page = {
-  height: '100%',
-  bgcolor: KscaffoldBackgroundColor,
-  // The screen's safe area.
-  pt: 'env(safe-area-inset-top)',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
-  display: 'flex',
-  flexDirection: 'column',
-} as const;
 
 /**
  * The message a field shows when the form validates, or null when its value is valid. A value of spaces
