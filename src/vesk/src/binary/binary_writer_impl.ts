@@ -6,6 +6,7 @@ import { assertValidKey, type BoxKey } from './box_key';
 import type { Frame } from './frame';
 import { isVeskList, type VeskListForm } from './vesk_list_form';
 import { TypeId } from './type_id';
+import { utf8Length } from './utf8_length';
 
 // Module-local copies: imported bindings may be getters once transpiled, too slow for the hot path.
 const { nullT, intT, doubleT, boolT, stringT, byteListT, intListT, doubleListT, boolListT, stringListT, listT, mapT, veskListT } =
@@ -119,13 +120,13 @@ export class BinaryWriterImpl implements BinaryWriter {
         this._offset = start + 4 + n;
         return;
       }
-      const n = _utf8Length(s);
+      const n = utf8Length(s);
       this.writeUint32(n);
       this._reserve(n);
       this._offset += this._encodeAt(s, this._offset);
       return;
     }
-    if (this._buffer.length - this._offset < 3 * len) this._reserve(_utf8Length(s));
+    if (this._buffer.length - this._offset < 3 * len) this._reserve(utf8Length(s));
     this._offset += this._encodeAt(s, this._offset);
   }
 
@@ -268,7 +269,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         this._offset = start + 2 + n;
         return;
       }
-      const n = _utf8Length(key);
+      const n = utf8Length(key);
       if (n > 255) throw new VeskError('String keys need to be at most 255 UTF-8 bytes long.');
       this.writeByte(1);
       this.writeByte(n);
@@ -443,23 +444,4 @@ function _typeName(value: unknown): string {
     return typeof value === 'function' ? 'Function' : 'Object';
   }
   return typeof value;
-}
-
-/** UTF-8 byte count of `s`; a lone surrogate counts as the 3 bytes of U+FFFD. */
-function _utf8Length(s: string): number {
-  const len = s.length;
-  let n = len;
-  for (let i = 0; i < len; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) n += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < len) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 2;
-        i++;
-      } else n += 2;
-    } else n += 2;
-  }
-  return n;
 }

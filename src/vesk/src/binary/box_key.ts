@@ -1,4 +1,5 @@
 import { VeskError } from '../vesk_error';
+import { utf8Length } from './utf8_length';
 
 /** The key of a box entry: an integer from 0 to 4294967295, or a string of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
@@ -22,28 +23,10 @@ export function assertValidKey(key: unknown): asserts key is BoxKey {
   }
   if (typeof key === 'string') {
     // Each UTF-16 unit takes at most 3 UTF-8 bytes, so short keys need no count.
-    if (key.length * 3 > maxStringKeyBytes && _utf8LengthAbove(key, maxStringKeyBytes)) {
+    if (key.length * 3 > maxStringKeyBytes && utf8Length(key) > maxStringKeyBytes) {
       throw new VeskError('String keys need to be at most 255 UTF-8 bytes long.');
     }
     return;
   }
   throw new VeskError('Keys need to be Strings or integers');
-}
-
-function _utf8LengthAbove(s: string, limit: number): boolean {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-    if (n > limit) return true;
-  }
-  return false;
 }
