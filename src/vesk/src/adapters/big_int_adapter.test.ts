@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../binary/binary_writer_impl';
-import { fromHex, hex } from '../binary/test_helpers';
-import { TypeRegistryImpl } from '../registry/type_registry_impl';
+import { fromHex, hex, registry } from '../binary/test_helpers';
 import { VeskError } from '../vesk_error';
-
-function registry(): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
-  r._registerDefaultAdapters();
-  return r;
-}
 
 function encode(value: unknown): string {
   const w = new BinaryWriterImpl(registry());

@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime, DateTimeWithoutTZ } from '../../../platform/date_time';
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../binary/binary_writer_impl';
-import { fromHex, hex } from '../binary/test_helpers';
-import { TypeRegistryImpl } from '../registry/type_registry_impl';
-
-function registry(): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
-  r._registerDefaultAdapters();
-  return r;
-}
+import { fromHex, hex, registry } from '../binary/test_helpers';
 
 function encode(value: unknown): string {
   const w = new BinaryWriterImpl(registry());

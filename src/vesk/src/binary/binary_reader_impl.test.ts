@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { TypeRegistryImpl, _NullTypeRegistry } from '../registry/type_registry_impl';
+import { _NullTypeRegistry } from '../registry/type_registry_impl';
 import { VeskError } from '../vesk_error';
 import { BinaryReaderImpl } from './binary_reader_impl';
-import { fromHex, withSeed } from './test_helpers';
-
-function registry(): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
-  r._registerDefaultAdapters();
-  return r;
-}
+import { fromHex, registry, withSeed } from './test_helpers';
 
 function reader(text: string): BinaryReaderImpl {
   return new BinaryReaderImpl(fromHex(text), registry());

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/date_time';
-import { TypeRegistryImpl } from '../registry/type_registry_impl';
 import { VeskError } from '../vesk_error';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import { BinaryWriterImpl } from './binary_writer_impl';
-import { fromHex, hex } from './test_helpers';
-
-function registry(): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
-  r._registerDefaultAdapters();
-  return r;
-}
+import { fromHex, hex, registry } from './test_helpers';
 
 function encode(write: (w: BinaryWriterImpl) => void): string {
   const w = new BinaryWriterImpl(registry());

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Crc32 } from '../crypto/crc32';
-import { TypeRegistryImpl } from '../registry/type_registry_impl';
 import { VeskError } from '../vesk_error';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import { BinaryWriterImpl } from './binary_writer_impl';
 import { Frame } from './frame';
-import { fromHex, hex, withSeed } from './test_helpers';
-
-function registry(): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
-  r._registerDefaultAdapters();
-  return r;
-}
+import { fromHex, hex, registry, withSeed } from './test_helpers';
 
 function bytesOf(...frames: Frame[]): Uint8Array {
   const w = new BinaryWriterImpl(registry());

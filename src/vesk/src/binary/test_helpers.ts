@@ -1,5 +1,14 @@
-// Helpers shared by the encoding's tests: hex text, a seeded random generator and a failure message that
-// names the seed, so any failing random case can be replayed with VESK_SEED=<seed>.
+// Helpers shared by the encoding's tests: a registry with the built-in adapters, hex text, a seeded random
+// generator and a failure message that names the seed, so any failing random case can be replayed with
+// VESK_SEED=<seed>.
+import { TypeRegistryImpl } from '../registry/type_registry_impl';
+
+/** A registry holding only the built-in adapters. */
+export function registry(): TypeRegistryImpl {
+  const r = new TypeRegistryImpl();
+  r._registerDefaultAdapters();
+  return r;
+}
 
 export function hex(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
