@@ -43,6 +43,9 @@ async function pullHomeList(page: Page): Promise<void> {
   if (box === null) throw new Error('the home list is not shown');
   await page.mouse.move(box.x + box.width / 2, box.y + 100);
   await page.mouse.wheel(0, -400);
+  // A wheel gesture lasts until the wheel has been still for a moment (250 ms); a pull that follows
+  // sooner would be the same gesture, which pulls once.
+  await page.waitForTimeout(400);
 }
 
 /** Kept apart from the seed's ids, which start with a digit or letter: sorts first, so its card is on screen. */
@@ -147,7 +150,8 @@ describe('a later start', () => {
 });
 
 describe('the daily refresh', () => {
-  it('refreshes once on a day, refuses the second pull that day, and refreshes again the next day', async () => {
+  // Three message bars of 4 seconds each show one after another, so this takes longer than most.
+  it('refreshes once on a day, refuses the second pull that day, and refreshes again the next day', { timeout: 90_000 }, async () => {
     const { cloud, tab } = await start();
     await tab.page.clock.setFixedTime(new Date(2026, 2, 7, 10, 0, 0));
     await tab.page.goto(cloud.url);
