@@ -134,6 +134,21 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     },
   },
   {
+    name: 'large writes in flight at once each land at their positions',
+    async run(layer, dir) {
+      const path = _join(layer, dir, 'data.bin');
+      // Pieces as the box file gets them from a large batch: sizes a layer may hand to another thread.
+      const size = 600 * 1024;
+      const pieces = [1, 2, 3].map((n) => new Uint8Array(size).fill(n));
+      const file = await layer.open(path, 'write');
+      await Promise.all(pieces.map((piece, i) => file.write(piece, 5 + i * size)));
+      await file.close();
+      const expected = new Uint8Array(5 + 3 * size);
+      pieces.forEach((piece, i) => expected.set(piece, 5 + i * size));
+      _expectBytes(await layer.readAll(path), expected, 'content after three large writes');
+    },
+  },
+  {
     name: 'a write past the end fills the gap with zeros',
     async run(layer, dir) {
       const path = _join(layer, dir, 'data.bin');

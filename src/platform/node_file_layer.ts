@@ -11,6 +11,7 @@ import {
   readSync,
   renameSync,
   unlinkSync,
+  write as writeInPool,
   writeSync,
 } from 'node:fs';
 import { sep } from 'node:path';
@@ -31,7 +32,8 @@ const _heldCodes = new Set(['EAGAIN', 'EACCES', 'EBUSY', 'EWOULDBLOCK']);
 /**
  * Node's file system. The work is done with synchronous calls inside the asynchronous methods: box files
  * are appended in small pieces, and for those the thread-pool round trip of `fs/promises` costs several
- * times the page-cache write itself. Results still arrive through the promises.
+ * times the page-cache write itself. Results still arrive through the promises. Only a large write goes
+ * to the thread pool, where it overlaps whatever the caller does next.
  */
 export class NodeFileLayer implements FileLayer {
   readonly separator = sep;
@@ -72,6 +74,22 @@ export class NodeFileLayer implements FileLayer {
   }
 }
 
+/** Writes of at least this many bytes leave the main thread. */
+const _poolWriteBytes = 256 * 1024;
+
+function _writeInPool(fd: number, bytes: Uint8Array, position: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const from = (done: number): void => {
+      writeInPool(fd, bytes, done, bytes.length - done, position + done, (error, written) => {
+        if (error !== null) reject(error);
+        else if (done + written < bytes.length) from(done + written);
+        else resolve();
+      });
+    };
+    from(0);
+  });
+}
+
 class _NodeOpenFile implements OpenFile {
   // A raw descriptor, not a FileHandle: it is never closed behind our back by the garbage collector, so
   // the lock held on it lasts exactly until `close`.
@@ -95,6 +113,8 @@ class _NodeOpenFile implements OpenFile {
   }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
+    // A large piece is written on the thread pool, so that the caller can encode the next meanwhile.
+    if (bytes.length >= _poolWriteBytes) return _writeInPool(this._open(), bytes, position);
     let done = 0;
     while (done < bytes.length) {
       done += writeSync(this._open(), bytes, done, bytes.length - done, position + done);

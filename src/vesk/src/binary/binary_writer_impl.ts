@@ -24,7 +24,7 @@ const _encoder = new TextEncoder();
  * batch of frames and is dropped after a failure, which may leave a partly written value in it.
  */
 export class BinaryWriterImpl implements BinaryWriter {
-  private _buffer = new Uint8Array(_initialBufferSize);
+  private _buffer: Uint8Array;
   private _byteDataCache: DataView | undefined = undefined;
   private _offset = 0;
   /**
@@ -36,7 +36,18 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _frameKeyAt = 0;
   private _frameKeyBytes = 0;
 
-  constructor(private readonly _typeRegistry: TypeRegistry) {}
+  /** `initialSize`: the first buffer's capacity, for a caller that knows roughly how much is coming. */
+  constructor(
+    private readonly _typeRegistry: TypeRegistry,
+    initialSize = _initialBufferSize,
+  ) {
+    this._buffer = new Uint8Array(initialSize);
+  }
+
+  /** The count of bytes written so far. */
+  get length(): number {
+    return this._offset;
+  }
 
   /** The view for 8-byte stores; made on first use, dropped when the buffer is replaced. */
   private get _byteData(): DataView {

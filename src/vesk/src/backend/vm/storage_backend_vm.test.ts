@@ -290,6 +290,55 @@ describe('StorageBackendVm', () => {
   });
 });
 
+describe('a batch larger than one piece', () => {
+  // 700 frames of about 3 KB: more than two pieces of 1 MiB, so the batch reaches the file in three writes.
+  const big = (tag: string) => Array.from({ length: 700 }, (_, i) => put(`${tag}${i}`, 'ק'.repeat(1500)));
+  const writes = (files: MemoryFileLayer) => files.log.filter((l) => l.startsWith('write'));
+
+  it('goes to the file in pieces at consecutive positions and reopens whole', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('first', 1));
+    files.log.length = 0;
+    const frames = big('k');
+    await write(backend, entries, ...frames);
+    expect(writes(files)).toHaveLength(3);
+    // Compared as one buffer: an element-wise comparison of 2 MB takes seconds.
+    const expected = Buffer.from(concat(frameBytes('first', 1), ...frames.map((f) => frameBytes(f.key, f.value))));
+    expect(expected.equals(files.peek(boxFile))).toBe(true);
+    expect(frames[0]!.offset).toBe(24);
+    expect(backend.writeOffset).toBe(files.peek(boxFile).length);
+    await backend.close();
+    expect((await openBox(files)).entries.length).toBe(701);
+  });
+
+  it.each([0, 1, 2])('fails as a whole when its write %i fails, and leaves no piece of it in the file', async (skip) => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('first', 1));
+    files.fail('write', { skip });
+    const frames = big('k');
+    await expect(write(backend, entries, ...frames)).rejects.toThrow('EIO');
+    expect(frames.every((f) => f.offset === -1)).toBe(true);
+    expect(backend.writeOffset).toBe(24);
+    expect(files.peek(boxFile)).toEqual(frameBytes('first', 1));
+    await write(backend, entries, put('next', 2));
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('first', 1), frameBytes('next', 2)));
+  });
+
+  it('fails alone when a frame after its first piece cannot be encoded; the batch queued with it lands', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    const running = write(backend, entries, put('first', 1));
+    const frames = [...big('k'), put('bad', Symbol('no adapter'))];
+    const results = await Promise.allSettled([running, write(backend, entries, put('a', 1)), write(backend, entries, ...frames), write(backend, entries, put('b', 2))]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    // The failed batch's pieces were overwritten by the next batch or cut off.
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('first', 1), frameBytes('a', 1), frameBytes('b', 2)));
+    expect(backend.writeOffset).toBe(files.peek(boxFile).length);
+  });
+});
+
 describe('compaction of a large file', () => {
   it('copies live frames across long runs of dead ones and a frame longer than its buffer', async () => {
     const files = new MemoryFileLayer();

@@ -152,35 +152,47 @@ export class StorageBackendVm implements StorageBackend {
     }
     // Failures by batch index; a batch without an entry succeeded.
     const outcomes: unknown[] = [];
+    const run = new _Run(this, this.writeOffset);
     let writer = this._writer ?? new BinaryWriterImpl(registry);
     this._writer = undefined;
-    let first = writer.toBytes().length;
-    // The batches whose bytes are in the writer: always a run from `from` to the current one, as a
-    // failed batch ends one run and the next begins after it.
+    // The writer's bytes from `first` on are not yet sent; they go to the file at `run.position`.
+    let first = writer.length;
+    // The batches whose bytes are in the run: always from `from` to the current one, as a failed batch
+    // ends one run and the next begins after it.
     let from = 0;
-    let used = first;
     for (let i = 0; i < batches.length; i++) {
-      const start = used;
+      const begin = run.position + writer.length - first;
       try {
         const frames = batches[i]!.frames;
         for (let f = 0; f < frames.length; f++) {
           const frame = frames[f]!;
-          const length = writer.writeFrame(frame);
-          frame.length = length;
-          used += length;
+          frame.length = writer.writeFrame(frame);
+          // A large batch goes out in pieces while the rest is encoded: the file write (on a thread or
+          // in a worker) then overlaps the encoding instead of following it.
+          if (writer.length - first >= _pieceBytes) {
+            run.send(writer.toBytes().subarray(first));
+            writer = new BinaryWriterImpl(registry, _pieceBytes + _pieceSlack);
+            first = 0;
+          }
         }
       } catch (e) {
         // A frame that cannot be encoded fails its own batch only; the bytes of the batches before it
-        // go to the file, and what it appended is dropped with the writer.
+        // go to the file, what it appended is dropped with the writer, and what of it was sent already
+        // lies past the run's end, to be overwritten or cut off.
         outcomes[i] = e;
-        await this._append(writer.toBytes().subarray(first, start), from, i, batches, outcomes);
+        if (begin > run.position) run.send(writer.toBytes().subarray(first, first + begin - run.position));
+        await run.end(begin, from, i, batches, outcomes);
         writer = new BinaryWriterImpl(registry);
+        first = 0;
         from = i + 1;
-        first = used = 0;
       }
     }
-    await this._append(writer.toBytes().subarray(first), from, batches.length, batches, outcomes);
-    if (writer.toBytes().length < _writerLimit) this._writer = writer;
+    run.send(writer.toBytes().subarray(first));
+    await run.end(run.position, from, batches.length, batches, outcomes);
+    // Bytes past the file's logical end (of a failed write or batch) would come back at the next open
+    // when no write follows to overwrite them.
+    if (run.reach > this.writeOffset) await this.writeRaf?.truncate(this.writeOffset).catch(() => undefined);
+    if (writer.length < _writerLimit) this._writer = writer;
     // In order, so that the box commits or cancels its pending batches oldest first.
     for (let i = 0; i < batches.length; i++) {
       const outcome = outcomes[i];
@@ -188,28 +200,9 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** Writes the bytes of batches `from` to `to` (exclusive) at `writeOffset` and gives their frames offsets. */
-  private async _append(bytes: Uint8Array, from: number, to: number, batches: readonly _Batch[], outcomes: unknown[]): Promise<void> {
-    if (from >= to) return;
-    if (bytes.length > 0) {
-      try {
-        await this._writeRaf().write(bytes, this.writeOffset);
-      } catch (e) {
-        for (let i = from; i < to; i++) outcomes[i] = e;
-        // The next write overwrites from `writeOffset`; cutting the file there as well keeps whole
-        // frames of a failed write from coming back at the next open when no write follows.
-        await this.writeRaf?.truncate(this.writeOffset).catch(() => undefined);
-        return;
-      }
-    }
-    let offset = this.writeOffset;
-    for (let i = from; i < to; i++) {
-      for (const frame of batches[i]!.frames) {
-        frame.offset = offset;
-        offset += frame.length!;
-      }
-    }
-    this.writeOffset = offset;
+  /** Writes `bytes` at `position` of the box file; a file that is not open fails the promise. */
+  async _writeAt(bytes: Uint8Array, position: number): Promise<void> {
+    await this._writeRaf().write(bytes, position);
   }
 
   private async _compact(requested: readonly Frame[], current: Iterable<Frame>): Promise<void> {
@@ -290,6 +283,72 @@ export class StorageBackendVm implements StorageBackend {
 }
 
 const _writerLimit = 256 * 1024;
+/** A batch's encoded bytes go to the file in pieces of about this size, each while the next is encoded. */
+const _pieceBytes = 1024 * 1024;
+/** Room past a piece's size in its buffer, so that the frame crossing the mark rarely grows it. */
+const _pieceSlack = 64 * 1024;
+
+/**
+ * The writes of a run of batches that succeed or fail together: pieces sent to the file at consecutive
+ * positions from `writeOffset`, in flight at once, then awaited together when the run ends.
+ */
+class _Run {
+  /** Where the next piece goes. */
+  position: number;
+  /** The end of the furthest piece sent. */
+  reach: number;
+  private _writes: Promise<void>[] = [];
+
+  constructor(
+    private readonly _backend: StorageBackendVm,
+    position: number,
+  ) {
+    this.position = position;
+    this.reach = position;
+  }
+
+  send(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this._writes.push(this._backend._writeAt(bytes, this.position));
+    this.position += bytes.length;
+    if (this.position > this.reach) this.reach = this.position;
+  }
+
+  /**
+   * Waits for every piece sent; then batches `from` to `to` (exclusive) either all failed with the first
+   * error or are in the file up to `end`, their frames given offsets from `writeOffset`. The next run
+   * starts at the (possibly new) `writeOffset`.
+   */
+  async end(end: number, from: number, to: number, batches: readonly _Batch[], outcomes: unknown[]): Promise<void> {
+    const writes = this._writes;
+    this._writes = [];
+    const results = writes.length === 1 ? [await _settled(writes[0]!)] : await Promise.allSettled(writes);
+    const failure = results.find((r) => r.status === 'rejected');
+    const backend = this._backend;
+    if (failure !== undefined) {
+      for (let i = from; i < to; i++) outcomes[i] = failure.reason;
+    } else if (from < to) {
+      let offset = backend.writeOffset;
+      for (let i = from; i < to; i++) {
+        for (const frame of batches[i]!.frames) {
+          frame.offset = offset;
+          offset += frame.length!;
+        }
+      }
+      backend.writeOffset = end;
+    }
+    this.position = backend.writeOffset;
+  }
+}
+
+async function _settled(write: Promise<void>): Promise<PromiseSettledResult<void>> {
+  try {
+    await write;
+    return { status: 'fulfilled', value: undefined };
+  } catch (reason) {
+    return { status: 'rejected', reason };
+  }
+}
 
 /**
  * `n` as a small integer where it fits one. A file length arrives from the platform as a heap number;
