@@ -305,9 +305,9 @@ describe('a batch larger than one piece', () => {
     expect(writes(files)).toHaveLength(3);
     // Compared as one buffer: an element-wise comparison of 2 MB takes seconds.
     const expected = Buffer.from(concat(frameBytes('first', 1), ...frames.map((f) => frameBytes(f.key, f.value))));
-    expect(expected.equals(files.peek(boxFile))).toBe(true);
+    expect(expected.equals(files.peek(boxFile)!)).toBe(true);
     expect(frames[0]!.offset).toBe(24);
-    expect(backend.writeOffset).toBe(files.peek(boxFile).length);
+    expect(backend.writeOffset).toBe(files.peek(boxFile)!.length);
     await backend.close();
     expect((await openBox(files)).entries.length).toBe(701);
   });
@@ -335,7 +335,7 @@ describe('a batch larger than one piece', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     // The failed batch's pieces were overwritten by the next batch or cut off.
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('first', 1), frameBytes('a', 1), frameBytes('b', 2)));
-    expect(backend.writeOffset).toBe(files.peek(boxFile).length);
+    expect(backend.writeOffset).toBe(files.peek(boxFile)!.length);
   });
 });
 
