@@ -6,11 +6,15 @@
 //               last put: the puts with their "word is " console lines, then the wait for the worker
 //   first run, console unread   the same in a page whose console.log does nothing: with the DevTools
 //               protocol attached every console line costs ~50 µs, more than its put and its write
+//   first run, no DevTools client   the store phase in a browser that no client is attached to while the
+//               first run goes on (as a person's browser), read from the page's timeline afterwards
 //   warm start  navigation → first card painted, then the JS heap after a full collection; the time to
 //               each box's open
 //
-// Targets: warm start ≤ 1.25 × the baseline's; the store phase ≤ 2 × the baseline's JSON write.
+// Targets: warm start ≤ 1.25 × the baseline's; the store phase (with no DevTools client) ≤ 2 × the
+// baseline's JSON write.
 //   npm run bench -- app
+import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +73,68 @@ async function _profile(quiet = false): Promise<{ context: BrowserContext; close
   };
 }
 
+/** The store phase's marks, in milliseconds from the navigation's start. */
+interface _StoreMarks {
+  start: number;
+  putsMade: number;
+  end: number;
+}
+
+async function _storeMarks(page: Page): Promise<_StoreMarks> {
+  await page.waitForFunction(() => performance.getEntriesByName('pelmora:first-run-stored').length > 0, undefined, {
+    timeout: 300_000,
+    polling: 50,
+  });
+  return page.evaluate(() => ({
+    start: performance.getEntriesByName('pelmora:first-run-store-start')[0]!.startTime,
+    putsMade: performance.getEntriesByName('pelmora:first-run-puts-made')[0]!.startTime,
+    end: performance.getEntriesByName('pelmora:first-run-stored')[0]!.startTime,
+  }));
+}
+
+// Long enough for a first run of this size with a margin of several times; a run still going on when
+// the client attaches is reported, as its figure then holds the client's cost.
+const _unattachedWaitMs = 10_000;
+
+/**
+ * A first run in a Chromium that no client is attached to until the run is over: started with the
+ * page's address and a debugging port nobody connects to, then attached to read the page's timeline.
+ */
+async function _unattachedFirstRun(url: string): Promise<_StoreMarks> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelmora-bench-profile-'));
+  const browser = spawn(
+    chromiumPath,
+    [...chromiumArgs, '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${dir}`, '--window-size=412,860', url],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  try {
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let seen = '';
+      browser.stderr!.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+        if (found !== null) resolve(found[1]!);
+      });
+      browser.once('exit', (code) => reject(new Error(`Chromium exited (${code}) before listening: ${seen}`)));
+    });
+    await new Promise((r) => setTimeout(r, _unattachedWaitMs));
+    const client = await chromium.connectOverCDP(endpoint);
+    try {
+      const page = client.contexts()[0]!.pages().find((p) => p.url().startsWith(url));
+      if (page === undefined) throw new Error('the app page is not open');
+      const done = await page.evaluate(() => performance.getEntriesByName('pelmora:first-run-stored').length > 0);
+      if (!done) console.warn(`a first run was still storing after ${_unattachedWaitMs} ms; its figure holds the client's cost`);
+      return await _storeMarks(page);
+    } finally {
+      await client.close();
+    }
+  } finally {
+    browser.kill();
+    await new Promise((r) => (browser.exitCode !== null ? r(undefined) : browser.once('exit', r)));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function _times(page: Page, key: keyof _PageTimes): Promise<_PageTimes> {
   await page.waitForFunction((k) => (window as { benchTimes?: _PageTimes }).benchTimes?.[k] !== undefined, key, {
     timeout: 120_000,
@@ -121,6 +187,9 @@ try {
     quietPutsMade: [] as number[],
     quietAcknowledged: [] as number[],
     quietStorePhase: [] as number[],
+    unattachedStorePhase: [] as number[],
+    unattachedPutsMade: [] as number[],
+    unattachedAcknowledged: [] as number[],
     warm: [] as number[],
     warmBoxes: [] as number[],
     warmBoxSteps: new Map<string, number[]>(),
@@ -135,15 +204,7 @@ try {
       const page = await profile.context.newPage();
       await page.goto(cloud.url);
       (quiet ? app.quietTabs : app.tabs).push((await _times(page, 'tabs')).tabs!);
-      await page.waitForFunction(() => performance.getEntriesByName('pelmora:first-run-stored').length > 0, undefined, {
-        timeout: 300_000,
-        polling: 50,
-      });
-      const marks = await page.evaluate(() => ({
-        start: performance.getEntriesByName('pelmora:first-run-store-start')[0]!.startTime,
-        putsMade: performance.getEntriesByName('pelmora:first-run-puts-made')[0]!.startTime,
-        end: performance.getEntriesByName('pelmora:first-run-stored')[0]!.startTime,
-      }));
+      const marks = await _storeMarks(page);
       if (quiet) {
         app.quietStorePhase.push(marks.end - marks.start);
         app.quietPutsMade.push(marks.putsMade - marks.start);
@@ -179,6 +240,13 @@ try {
   }
 
   for (let run = 0; run < firstRuns; run++) {
+    const marks = await _unattachedFirstRun(cloud.url);
+    app.unattachedStorePhase.push(marks.end - marks.start);
+    app.unattachedPutsMade.push(marks.putsMade - marks.start);
+    app.unattachedAcknowledged.push(marks.end - marks.putsMade);
+  }
+
+  for (let run = 0; run < firstRuns; run++) {
     const profile = await _profile();
     try {
       const page = await profile.context.newPage();
@@ -201,15 +269,18 @@ try {
 
   const m = (xs: number[]): string => _median(xs).toFixed(0);
   const warmRatio = _median(app.warm) / _median(base.warm);
-  const writeRatio = _median(app.storePhase) / _median(base.jsonWrite);
+  const writeRatio = _median(app.unattachedStorePhase) / _median(base.jsonWrite);
+  const readConsoleRatio = _median(app.storePhase) / _median(base.jsonWrite);
   const quietWriteRatio = _median(app.quietStorePhase) / _median(base.jsonWrite);
   console.log(`${entries} entries; medians of ${firstRuns} first runs and ${warmStarts} warm starts; Chromium ${chromiumPath}\n`);
   console.log('| | app (Vesk over OPFS) | baseline (one JSON file in OPFS) |');
   console.log('|---|---|---|');
   console.log(`| first run: navigation → tabs shown | ${m(app.tabs)} ms | ${m(base.firstScreen)} ms (first screen) |`);
   console.log(`| first run: navigation → every write acknowledged | ${m(app.stored)} ms | — |`);
-  console.log(`| first run: storing (first put → last acknowledgement / JSON write) | ${m(app.storePhase)} ms | ${m(base.jsonWrite)} ms |`);
-  console.log(`| first run: storing, the puts with their 20,000 console lines / then to the last acknowledgement | ${m(app.putsMade)} ms / ${m(app.acknowledged)} ms | — |`);
+  console.log(`| first run, no DevTools client: storing (first put → last acknowledgement / JSON write) | ${m(app.unattachedStorePhase)} ms | ${m(base.jsonWrite)} ms |`);
+  console.log(`| first run, no DevTools client: the puts with their 20,000 console lines / then to the last acknowledgement | ${m(app.unattachedPutsMade)} ms / ${m(app.unattachedAcknowledged)} ms | — |`);
+  console.log(`| first run, console read by the DevTools protocol: storing | ${m(app.storePhase)} ms | ${m(base.jsonWrite)} ms |`);
+  console.log(`| first run, console read by the DevTools protocol: the puts / then to the last acknowledgement | ${m(app.putsMade)} ms / ${m(app.acknowledged)} ms | — |`);
   console.log(`| first run, console unread: navigation → tabs shown | ${m(app.quietTabs)} ms | — |`);
   console.log(`| first run, console unread: storing | ${m(app.quietStorePhase)} ms | ${m(base.jsonWrite)} ms |`);
   console.log(`| first run, console unread: storing, the puts / then to the last acknowledgement | ${m(app.quietPutsMade)} ms / ${m(app.quietAcknowledged)} ms | — |`);
@@ -220,6 +291,7 @@ try {
   console.log(`| JS heap after warm start | ${_median(app.heap).toFixed(1)} MB | ${_median(base.heap).toFixed(1)} MB |`);
   console.log(`\nwarm start ${warmRatio.toFixed(2)}× baseline (target ≤ 1.25×): ${warmRatio <= 1.25 ? 'met' : 'NOT met'}`);
   console.log(`storing ${writeRatio.toFixed(2)}× the baseline's JSON write (target ≤ 2×): ${writeRatio <= 2 ? 'met' : 'NOT met'}`);
+  console.log(`storing with the console read by the DevTools protocol ${readConsoleRatio.toFixed(2)}× the baseline's JSON write`);
   console.log(`storing with the console unread ${quietWriteRatio.toFixed(2)}× the baseline's JSON write`);
 } finally {
   rmSync(work, { recursive: true, force: true });
