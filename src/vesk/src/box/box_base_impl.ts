@@ -1,5 +1,5 @@
 import type { EventStream } from '../../../platform/event_stream';
-import type { StorageBackend } from '../backend/storage_backend';
+import type { FrameSink, StorageBackend } from '../backend/storage_backend';
 import { type BoxKey, assertValidKey } from '../binary/box_key';
 import { Frame } from '../binary/frame';
 import type { TypeRegistry } from '../registry/type_registry';
@@ -32,6 +32,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   private _isOpen = true;
   /** Whether a stored value has the box's value type. */
   protected readonly _accepts: (value: unknown) => boolean;
+  /**
+   * Whether reads test each value's type: only once a value of another type has entered the box, from
+   * its file or from a write. Until then every value passed the test on its way in, and a read saves
+   * what the test costs it most, a memory access to the value.
+   */
+  protected _readsTest = false;
 
   constructor(
     registry: BoxRegistry,
@@ -80,7 +86,20 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   /** Loads the box file into the keystore; called once by the registry. */
   initialize(): Promise<void> {
-    return this.backend.initialize(this.registry, this.keystore, this.lazy);
+    const keystore = this.keystore;
+    if (this.valueType === undefined) return this.backend.initialize(this.registry, keystore, this.lazy);
+    const sink: FrameSink = {
+      insert: (frame, notify) => {
+        this._admit(frame.value);
+        return keystore.insert(frame, notify);
+      },
+    };
+    return this.backend.initialize(this.registry, sink, this.lazy);
+  }
+
+  /** Notes a value entering the box: one of another type makes every later read test its value. */
+  protected _admit(value: unknown): void {
+    if (!this._readsTest && value !== null && value !== undefined && !this._accepts(value)) this._readsTest = true;
   }
 
   checkOpen(): void {
@@ -92,6 +111,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     try {
       this.checkOpen();
       assertValidKey(key);
+      this._admit(value);
       return this._writeFrames([Frame.value(key, value)]);
     } catch (e) {
       return Promise.reject(e);
@@ -106,12 +126,15 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
         // forEach rather than for-of: no entry pair is made per key. A refused key throws out of it.
         (entries as ReadonlyMap<unknown, E>).forEach((value, key) => {
           assertValidKey(key);
+          this._admit(value);
           frames.push(Frame.value(key, value));
         });
       } else {
         for (const key of Object.keys(entries)) {
           assertValidKey(key);
-          frames.push(Frame.value(key, (entries as Readonly<Record<string, E>>)[key]));
+          const value = (entries as Readonly<Record<string, E>>)[key];
+          this._admit(value);
+          frames.push(Frame.value(key, value));
         }
       }
       return this._writeFrames(frames);
@@ -238,7 +261,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   /** The value as the box's value type; a TypeError when the stored value has another type. */
   protected _cast(value: unknown, key: BoxKey): E | null {
-    if (value === null || this._accepts(value)) return value as E | null;
+    if (!this._readsTest || value === null || this._accepts(value)) return value as E | null;
     throw this._mistyped(key);
   }
 

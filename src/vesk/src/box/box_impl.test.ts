@@ -312,5 +312,20 @@ describe('BoxImpl', () => {
       expect(it.next().value).toBe('text');
       expect(() => it.next()).toThrow(TypeError);
     });
+
+    it.each(['put', 'putAll of a map', 'putAll of an object'])('fails with a TypeError on a value of another type written by %s', async (how) => {
+      const { box: dynamic, vesk } = await openDynamic();
+      await dynamic.put('a', 'text');
+      await dynamic.close();
+      const strings = await vesk.openBox('b', String);
+      expect(strings.get('a')).toBe('text');
+      const wrong = 2 as unknown as string;
+      if (how === 'put') await strings.put('b', wrong);
+      else if (how === 'putAll of a map') await strings.putAll(new Map([['b', wrong]]));
+      else await strings.putAll({ b: wrong });
+      expect(strings.get('a')).toBe('text');
+      expect(() => strings.get('b')).toThrow(TypeError);
+      expect(() => [...strings.values]).toThrow(TypeError);
+    });
   });
 });

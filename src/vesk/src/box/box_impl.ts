@@ -13,7 +13,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
     if (frame === undefined) return null;
     // `_cast`, inline: the one test on the path of every read.
     const value = frame.value;
-    if (value === null || this._accepts(value)) return value as E | null;
+    if (!this._readsTest || value === null || this._accepts(value)) return value as E | null;
     throw this._mistyped(key);
   }
 
@@ -25,7 +25,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
 
   get values(): Iterable<E> {
     this.checkOpen();
-    const accepts = (v: unknown): v is E => this._accepts(v);
+    const accepts = (v: unknown): v is E => !this._readsTest || this._accepts(v);
     const typeName = valueTypeName(this.valueType);
     // Each walk starts afresh, so the same `values` can be walked more than once.
     return { [Symbol.iterator]: () => this.keystore.getValues(accepts, typeName) };
