@@ -126,12 +126,16 @@ async function _unattachedFirstRun(url: string): Promise<_StoreMarks> {
       if (!done) console.warn(`a first run was still storing after ${_unattachedWaitMs} ms; its figure holds the client's cost`);
       return await _storeMarks(page);
     } finally {
+      // Closed through the protocol, so that no process of it still writes to the profile when it goes.
+      const session = await client.newBrowserCDPSession();
+      await session.send('Browser.close').catch(() => undefined);
       await client.close();
     }
   } finally {
-    browser.kill();
-    await new Promise((r) => (browser.exitCode !== null ? r(undefined) : browser.once('exit', r)));
-    rmSync(dir, { recursive: true, force: true });
+    const exited = new Promise((r) => (browser.exitCode !== null ? r(undefined) : browser.once('exit', r)));
+    if (browser.exitCode === null) browser.kill();
+    await exited;
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
