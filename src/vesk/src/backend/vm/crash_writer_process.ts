@@ -51,7 +51,9 @@ for (let n = 0; ; n++) {
       const sizes = new Map<string, number>();
       for (let i = 1 + rnd(20); i > 0; i--) {
         const key = `k${rnd(300)}`;
-        const size = rnd(50) === 0 ? 70000 + rnd(70000) : rnd(200);
+        // Now and then a value past the read buffer, and now and then one past a write piece, so that a
+        // batch reaches the file in several writes in flight at once.
+        const size = rnd(50) === 0 ? 70000 + rnd(rnd(4) === 0 ? 1_500_000 : 70000) : rnd(200);
         entries.set(key, valueOf(key, `${n}.${w}`, size));
         sizes.set(key, size);
       }
