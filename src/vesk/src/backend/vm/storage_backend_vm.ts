@@ -322,7 +322,7 @@ class _Run {
   async end(end: number, from: number, to: number, batches: readonly _Batch[], outcomes: unknown[]): Promise<void> {
     const writes = this._writes;
     this._writes = [];
-    const results = writes.length === 1 ? [await _settled(writes[0]!)] : await Promise.allSettled(writes);
+    const results = await Promise.allSettled(writes);
     const failure = results.find((r) => r.status === 'rejected');
     const backend = this._backend;
     if (failure !== undefined) {
@@ -338,15 +338,6 @@ class _Run {
       backend.writeOffset = end;
     }
     this.position = backend.writeOffset;
-  }
-}
-
-async function _settled(write: Promise<void>): Promise<PromiseSettledResult<void>> {
-  try {
-    await write;
-    return { status: 'fulfilled', value: undefined };
-  } catch (reason) {
-    return { status: 'rejected', reason };
   }
 }
 
