@@ -4,6 +4,8 @@ import type { TypeRegistry } from '../registry/type_registry';
 /** What loading needs of a keystore: every stored frame, in file order, without change events. */
 export interface FrameSink {
   insert(frame: Frame, notify: boolean): unknown;
+  /** As `insert(frame, false)`, for a sink that takes a frame more cheaply when no result is wanted. */
+  load?(frame: Frame): void;
 }
 
 /**

@@ -15,7 +15,8 @@ export class FrameHelper {
       const frameOffset = reader.usedBytes;
       const frame = reader.readFrame(false, frameOffset);
       if (frame === null) return frameOffset;
-      keystore.insert(frame, false);
+      if (keystore.load !== undefined) keystore.load(frame);
+      else keystore.insert(frame, false);
     }
     return -1;
   }

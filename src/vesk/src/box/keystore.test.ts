@@ -113,6 +113,31 @@ describe('Keystore', () => {
     expect(ks.getAt(want.length - 1).key).toBe(want[want.length - 1]);
   });
 
+  it('loads frames into the same state as inserting them without events, the order read or not', async () => {
+    const random = new XorShiftRandom(11);
+    const frames: Frame[] = [];
+    for (let i = 0; i < 6000; i++) {
+      const key = random.nextInt(3) === 0 ? random.nextInt(400) : `k${random.nextInt(3000)}`;
+      frames.push(random.nextInt(5) === 0 ? del(key) : put(key, i));
+    }
+    const state = (ks: Keystore): unknown[] => [ks.length, ks.deletedEntries, [...ks.frames], ks.getAt(ks.length >> 1)];
+    for (const readAt of [-1, 2500]) {
+      const { ks: inserted, events } = listened();
+      const { ks: loaded, events: loadEvents } = listened();
+      frames.forEach((frame, i) => {
+        inserted.insert(frame, false);
+        loaded.load(frame);
+        // Reading the order links the keys in: later replacements meet linked nodes.
+        if (i === readAt) expect([...loaded.frames]).toEqual([...inserted.frames]);
+      });
+      expect(state(loaded)).toEqual(state(inserted));
+      for (const frame of frames) expect(loaded.get(frame.key)).toBe(inserted.get(frame.key));
+      await flush();
+      expect(loadEvents).toEqual([]);
+      expect(events).toEqual([]);
+    }
+  });
+
   it('makes BoxEvents equal by key and value', () => {
     expect(new BoxEvent('a', [1, 2]).equals(new BoxEvent('a', [1, 2]))).toBe(true);
     expect(new BoxEvent('a', 1).equals(new BoxEvent('a', 2))).toBe(false);

@@ -155,6 +155,29 @@ export class Keystore {
   }
 
   /**
+   * `insert(frame, false)` without its result, for the frames of a box file as it loads: a new key costs
+   * one hash probe instead of a lookup and then a store.
+   */
+  load(frame: Frame): void {
+    // A linked node must be replaced in place; none is linked before anything has read the order.
+    if (frame.deleted || this._skipList.length !== 0) {
+      this.insert(frame, false);
+      return;
+    }
+    const key = frame.key;
+    const nodes = this._nodes;
+    const size = nodes.size;
+    const node = new _Node<BoxKey, Frame>(key, frame, 0);
+    nodes.set(key, node);
+    this._unlinked.push(node);
+    if (nodes.size === size) {
+      // The key had a value: its earlier node stays behind in `_unlinked`, dead.
+      this._deletedEntries++;
+      this._noteDeadUnlinked();
+    }
+  }
+
+  /**
    * Applies a batch to the index at once and remembers what it replaced. Returns false, recording
    * nothing, when the batch changed nothing (only deletions of absent keys).
    */
@@ -292,6 +315,11 @@ export class Keystore {
       this._skipList.delete(node.key);
       return;
     }
+    this._noteDeadUnlinked();
+  }
+
+  /** One more node in `_unlinked` that `_nodes` no longer holds. */
+  private _noteDeadUnlinked(): void {
     // A node never linked in is dropped when the others are linked, or sooner should such nodes
     // pile up while nothing reads the order.
     if (++this._deadUnlinked > 1024 && this._deadUnlinked * 2 > this._unlinked.length) {

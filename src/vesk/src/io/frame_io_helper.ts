@@ -65,7 +65,8 @@ class _KeyReader {
       }
       const frame = this._reader.readFrame(true, frameOffset);
       if (frame === null) return frameOffset;
-      keystore.insert(frame, false);
+      if (keystore.load !== undefined) keystore.load(frame);
+      else keystore.insert(frame, false);
       this._fileReader.skip(length);
     }
   }
