@@ -281,7 +281,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (length < 8) return null;
     if (this.availableBytes < length - 4) return null;
     const storedCrc = this._uint32At(start + length - 4);
-    if (Crc32.compute(this._buffer, start, length - 4) !== storedCrc) return null;
+    if (Crc32.compute(this._buffer, start, length - 4, this._byteData) !== storedCrc) return null;
 
     this._limitAvailableBytes(length - 8);
     this._inFrame = true;

@@ -49,7 +49,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this._offset;
   }
 
-  /** The view for 8-byte stores; made on first use, dropped when the buffer is replaced. */
+  /** The view for 8-byte stores and checksums; made on first use, dropped when the buffer is replaced. */
   private get _byteData(): DataView {
     return (this._byteDataCache ??= new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.byteLength));
   }
@@ -428,7 +428,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     const length = this._offset - start + 4;
     this._putUint32(start, length);
-    this.writeUint32(Crc32.compute(this._buffer, start, length - 4));
+    this.writeUint32(Crc32.compute(this._buffer, start, length - 4, this._byteData));
     return length;
   }
 

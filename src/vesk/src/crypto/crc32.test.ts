@@ -26,6 +26,19 @@ describe('Crc32.compute', () => {
     expect(Crc32.compute(bytes, 2, 9)).toBe(0xcbf43926);
   });
 
+  it('gives the same through a caller\'s view of bytes that start inside their buffer', () => {
+    withSeed((random) => {
+      const whole = Uint8Array.from({ length: 300 }, () => random.int(256));
+      const bytes = whole.subarray(7, 290);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (let round = 0; round < 100; round++) {
+        const from = random.int(bytes.length + 1);
+        const length = random.int(bytes.length - from + 1);
+        expect(Crc32.compute(bytes, from, length, view)).toBe(reference(bytes.subarray(from, from + length)));
+      }
+    });
+  });
+
   it('agrees with the bitwise definition at every length and alignment', () => {
     withSeed((random) => {
       for (let round = 0; round < 300; round++) {
