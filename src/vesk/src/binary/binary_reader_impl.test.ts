@@ -136,6 +136,36 @@ describe('BinaryReaderImpl', () => {
     });
   });
 
+  it('decodes text that starts in ASCII as the strict platform decoder does, wherever it leaves ASCII', () => {
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const tails = [[], [0xd7, 0xa9], [0xe2, 0x82, 0xac], [0xf0, 0x9f, 0x98, 0x80], [0x80], [0xd7], [0xc0, 0xaf], [0xff]];
+    withSeed((random) => {
+      for (let length = 1; length <= 80; length++) {
+        for (const tail of tails) {
+          const bytes = new Uint8Array(length + tail.length);
+          for (let i = 0; i < length; i++) bytes[i] = random.int(0x80);
+          bytes.set(tail, length);
+          let expected: string | undefined;
+          try {
+            expected = strict.decode(bytes);
+          } catch {
+            expected = undefined;
+          }
+          // Twice, with other text of the same length between: nothing of one string may show in the next.
+          for (let pass = 0; pass < 2; pass++) {
+            const r = new BinaryReaderImpl(bytes, _NullTypeRegistry);
+            if (expected === undefined) expect(() => r.readString(bytes.length), `bytes ${[...bytes]}`).toThrow(TypeError);
+            else expect(r.readString(bytes.length), `bytes ${[...bytes]}`).toBe(expected);
+            const other = bytes.map((b) => (b < 0x80 ? 0x7f - b : b));
+            if (other.every((b) => b < 0x80)) {
+              expect(new BinaryReaderImpl(other, _NullTypeRegistry).readString(other.length)).toBe(strict.decode(other));
+            }
+          }
+        }
+      }
+    });
+  });
+
   it('returns byte lists that own their storage', () => {
     const bytes = fromHex('05 02 00 00 00 01 02');
     const list = new BinaryReaderImpl(bytes, registry()).read() as Uint8Array;

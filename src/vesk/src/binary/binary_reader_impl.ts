@@ -334,6 +334,20 @@ function _decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   if (byteCount > _shortStringBytes && (byteCount > _handDecodedBytes || bytes[start]! < 0x80)) {
     return _decoder.decode(bytes.subarray(start, end));
   }
+  if (byteCount === 0) return '';
+  if (bytes[start]! < 0x80) {
+    // ASCII (ids, keys) goes straight into the array of its exact length, one code unit per byte; text
+    // that leaves ASCII later starts over below.
+    const ascii = (_unitsOfLength[byteCount] ??= new Array<number>(byteCount).fill(0));
+    let a = start;
+    while (a < end) {
+      const b = bytes[a]!;
+      if (b >= 0x80) break;
+      ascii[a - start] = b;
+      a++;
+    }
+    if (a === end) return String.fromCharCode.apply(null, ascii);
+  }
   const units = _units;
   let n = 0;
   let i = start;
