@@ -93,6 +93,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
         this._admit(frame.value);
         return keystore.insert(frame, notify);
       },
+      load: (frame) => {
+        this._admit(frame.value);
+        keystore.load(frame);
+      },
     };
     return this.backend.initialize(this.registry, sink, this.lazy);
   }
