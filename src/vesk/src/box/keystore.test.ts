@@ -113,11 +113,14 @@ describe('Keystore', () => {
     expect(ks.getAt(want.length - 1).key).toBe(want[want.length - 1]);
   });
 
-  it('loads frames into the same state as inserting them without events, the order read or not', async () => {
+  it.each([
+    ['mostly new keys', 3000],
+    ['rewrites of a few keys', 12],
+  ])('loads frames into the same state as inserting them without events, the order read or not: %s', async (_name, keys) => {
     const random = new XorShiftRandom(11);
     const frames: Frame[] = [];
     for (let i = 0; i < 6000; i++) {
-      const key = random.nextInt(3) === 0 ? random.nextInt(400) : `k${random.nextInt(3000)}`;
+      const key = random.nextInt(3) === 0 ? random.nextInt(keys) : `k${random.nextInt(keys)}`;
       frames.push(random.nextInt(5) === 0 ? del(key) : put(key, i));
     }
     const state = (ks: Keystore): unknown[] => [ks.length, ks.deletedEntries, [...ks.frames], ks.getAt(ks.length >> 1)];

@@ -69,6 +69,8 @@ export class Keystore {
   private _pending: KeyTransaction[] = [];
   private _pendingHead = 0;
   private _deletedEntries = 0;
+  // Keys that `load` found already present.
+  private _loadReplacements = 0;
 
   constructor(notifier: ChangeNotifier, comparator: Comparator<BoxKey>) {
     this.notifier = notifier;
@@ -159,8 +161,10 @@ export class Keystore {
    * one hash probe instead of a lookup and then a store.
    */
   load(frame: Frame): void {
-    // A linked node must be replaced in place; none is linked before anything has read the order.
-    if (frame.deleted || this._skipList.length !== 0) {
+    // A linked node must be replaced in place; none is linked before anything has read the order. In a
+    // file of rewrites, where a key often has an earlier frame, a lookup first is the cheaper way: each
+    // replacement here makes a node and leaves one dead.
+    if (frame.deleted || this._skipList.length !== 0 || this._loadReplacements > (this._nodes.size >> 4) + 16) {
       this.insert(frame, false);
       return;
     }
@@ -172,6 +176,7 @@ export class Keystore {
     this._unlinked.push(node);
     if (nodes.size === size) {
       // The key had a value: its earlier node stays behind in `_unlinked`, dead.
+      this._loadReplacements++;
       this._deletedEntries++;
       this._noteDeadUnlinked();
     }
