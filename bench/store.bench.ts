@@ -3,7 +3,7 @@
 // baseline run taken just before it (lower is better). Opening (D) and its memory (G) are measured in
 // fresh processes.
 //
-//   npm run bench -- store          VESK_BENCH_RUNS=n repetitions (default 3), VESK_BENCH_ONLY=vesk,lmdb to pick stores
+//   npm run bench -- store          VESK_BENCH_RUNS=n repetitions (default 5: single runs here move by a fifth), VESK_BENCH_ONLY=vesk,lmdb to pick stores
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
@@ -17,7 +17,7 @@ import { makeRecords } from './store_records';
 const bulkCount = 100_000;
 const singleCount = 10_000;
 const getCount = 1_000_000;
-const runs = Number(process.env.VESK_BENCH_RUNS ?? 3);
+const runs = Number(process.env.VESK_BENCH_RUNS ?? 5);
 const here = fileURLToPath(import.meta.url);
 const baselineName = 'fs';
 
