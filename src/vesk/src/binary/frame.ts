@@ -14,6 +14,12 @@ export class Frame {
   length: number | undefined = undefined;
   /** Position of the frame's first byte in the box file; -1 until written. */
   offset = -1;
+  /**
+   * The keystore's index entry of the key while this is the key's live frame, so that a read by key
+   * goes from its hash probe straight to the frame. Only the keystore reads or sets it; a frame is live
+   * in one keystore at a time.
+   */
+  _node: unknown = undefined;
 
   private constructor(
     readonly key: BoxKey,

@@ -123,18 +123,21 @@ describe('Keystore', () => {
       const key = random.nextInt(3) === 0 ? random.nextInt(keys) : `k${random.nextInt(keys)}`;
       frames.push(random.nextInt(5) === 0 ? del(key) : put(key, i));
     }
-    const state = (ks: Keystore): unknown[] => [ks.length, ks.deletedEntries, [...ks.frames], ks.getAt(ks.length >> 1)];
+    // A frame is live in one keystore at a time, so each keystore gets frames of its own.
+    const copy = (f: Frame): Frame => (f.deleted ? del(f.key) : put(f.key, f.value));
+    const shown = (f: Frame | undefined): unknown => f && [f.key, f.value, f.deleted];
+    const state = (ks: Keystore): unknown[] => [ks.length, ks.deletedEntries, [...ks.frames].map(shown), shown(ks.getAt(ks.length >> 1))];
     for (const readAt of [-1, 2500]) {
       const { ks: inserted, events } = listened();
       const { ks: loaded, events: loadEvents } = listened();
       frames.forEach((frame, i) => {
-        inserted.insert(frame, false);
-        loaded.load(frame);
+        inserted.insert(copy(frame), false);
+        loaded.load(copy(frame));
         // Reading the order links the keys in: later replacements meet linked nodes.
-        if (i === readAt) expect([...loaded.frames]).toEqual([...inserted.frames]);
+        if (i === readAt) expect([...loaded.frames].map(shown)).toEqual([...inserted.frames].map(shown));
       });
       expect(state(loaded)).toEqual(state(inserted));
-      for (const frame of frames) expect(loaded.get(frame.key)).toBe(inserted.get(frame.key));
+      for (const frame of frames) expect(shown(loaded.get(frame.key))).toEqual(shown(inserted.get(frame.key)));
       await flush();
       expect(loadEvents).toEqual([]);
       expect(events).toEqual([]);

@@ -55,14 +55,14 @@ export class KeyTransaction {
 export class Keystore {
   readonly notifier: ChangeNotifier;
   private readonly _skipList: IndexableSkipList<BoxKey, Frame>;
-  // Every live key's skip-list node: a lookup by key is one hash probe instead of a logarithmic walk,
-  // and replacing a value needs no walk at all.
-  private readonly _nodes = new Map<BoxKey, _Node<BoxKey, Frame>>();
+  // Every live key's frame, which knows its skip-list node (`_node`): a read by key is one hash probe
+  // and one step to the frame, and replacing a value needs no walk at all.
+  private readonly _frames = new Map<BoxKey, Frame>();
   // Nodes of new keys not yet linked into the skip list. Keys come in random order (a whole box file
   // while loading, a large batch), and linking them in key order from the places of the previous key
   // costs a sort and a step or two per node, where a search from the top for each would cost dozens.
   // They are linked before anything reads the order: a position, the frames, the values. A node in
-  // here that `_nodes` no longer holds was deleted before it was linked.
+  // here that is not the node of its key's live frame was deleted before it was linked.
   private _unlinked: _Node<BoxKey, Frame>[] = [];
   private _deadUnlinked = 0;
   // First in, first out; `_pendingHead` is the index of the oldest batch.
@@ -84,7 +84,7 @@ export class Keystore {
   }
 
   get length(): number {
-    return this._nodes.size;
+    return this._frames.size;
   }
 
   /** Frames that have become obsolete since loading or the last compaction. */
@@ -102,12 +102,11 @@ export class Keystore {
   }
 
   get(key: BoxKey): Frame | undefined {
-    const node = this._nodes.get(key);
-    return node === undefined ? undefined : node.value;
+    return this._frames.get(key);
   }
 
   containsKey(key: BoxKey): boolean {
-    return this._nodes.has(key);
+    return this._frames.has(key);
   }
 
   /** The frame at 0-based position `index` in key order; a RangeError outside 0 to length − 1. */
@@ -138,16 +137,16 @@ export class Keystore {
    */
   insert(frame: Frame, notify = true): Frame | undefined {
     const key = frame.key;
-    const node = this._nodes.get(key);
+    const current = this._frames.get(key);
     let old: Frame | undefined;
     if (frame.deleted) {
-      if (node !== undefined) {
-        old = node.value;
-        this._unlink(node);
+      if (current !== undefined) {
+        old = current;
+        this._unlink(current);
       }
-    } else if (node !== undefined) {
-      old = node.value;
-      node.value = frame;
+    } else if (current !== undefined) {
+      old = current;
+      this._replace(current, frame);
     } else {
       this._add(key, frame);
     }
@@ -164,17 +163,18 @@ export class Keystore {
     // A linked node must be replaced in place; none is linked before anything has read the order. In a
     // file of rewrites, where a key often has an earlier frame, a lookup first is the cheaper way: each
     // replacement here makes a node and leaves one dead.
-    if (frame.deleted || this._skipList.length !== 0 || this._loadReplacements > (this._nodes.size >> 4) + 16) {
+    if (frame.deleted || this._skipList.length !== 0 || this._loadReplacements > (this._frames.size >> 4) + 16) {
       this.insert(frame, false);
       return;
     }
     const key = frame.key;
-    const nodes = this._nodes;
-    const size = nodes.size;
+    const frames = this._frames;
+    const size = frames.size;
     const node = new _Node<BoxKey, Frame>(key, frame, 0);
-    nodes.set(key, node);
+    frame._node = node;
+    frames.set(key, frame);
     this._unlinked.push(node);
-    if (nodes.size === size) {
+    if (frames.size === size) {
       // The key had a value: its earlier node stays behind in `_unlinked`, dead.
       this._loadReplacements++;
       this._deletedEntries++;
@@ -192,29 +192,26 @@ export class Keystore {
     const batch = owned && Array.isArray(frames) ? (frames as readonly Frame[]) : Array.isArray(frames) ? (frames as readonly Frame[]).slice() : [...frames];
     const tx = new KeyTransaction(batch);
     let replaced: Map<BoxKey, Frame> | null = null;
-    const nodes = this._nodes;
+    const live = this._frames;
     const notifier = this.notifier;
     let added = false;
     let own: Set<Frame> | null = null;
     for (let i = 0; i < batch.length; i++) {
       const frame = batch[i]!;
       const key = frame.key;
-      const node = nodes.get(key);
-      let old: Frame | undefined;
+      const old = live.get(key);
       // `insert` with notification, inline, so that a new key costs one lookup and one store.
       if (frame.deleted) {
-        if (node === undefined) continue;
-        old = node.value;
-        this._unlink(node);
+        if (old === undefined) continue;
+        this._unlink(old);
       } else {
         added = true;
-        if (node === undefined) {
+        if (old === undefined) {
           this._add(key, frame);
           notifier.notify(frame);
           continue;
         }
-        old = node.value;
-        node.value = frame;
+        this._replace(old, frame);
       }
       this._deletedEntries++;
       notifier.notify(frame);
@@ -298,24 +295,35 @@ export class Keystore {
   }
 
   private _restore(key: BoxKey, frame: Frame): void {
-    const node = this._nodes.get(key);
-    if (node !== undefined) node.value = frame;
+    const current = this._frames.get(key);
+    if (current !== undefined) this._replace(current, frame);
     else this._add(key, frame);
   }
 
   private _remove(key: BoxKey): void {
-    const node = this._nodes.get(key);
-    if (node !== undefined) this._unlink(node);
+    const current = this._frames.get(key);
+    if (current !== undefined) this._unlink(current);
   }
 
   private _add(key: BoxKey, frame: Frame): void {
     const node = new _Node<BoxKey, Frame>(key, frame, 0);
-    this._nodes.set(key, node);
+    frame._node = node;
+    this._frames.set(key, frame);
     this._unlinked.push(node);
   }
 
-  private _unlink(node: _Node<BoxKey, Frame>): void {
-    this._nodes.delete(node.key);
+  /** Puts `frame` in the place of the live frame `current` of the same key. */
+  private _replace(current: Frame, frame: Frame): void {
+    const node = _nodeOf(current);
+    node.value = frame;
+    frame._node = node;
+    this._frames.set(frame.key, frame);
+  }
+
+  /** Removes the live frame's key. */
+  private _unlink(current: Frame): void {
+    const node = _nodeOf(current);
+    this._frames.delete(node.key);
     if (node.next.length !== 0) {
       this._skipList.delete(node.key);
       return;
@@ -323,19 +331,24 @@ export class Keystore {
     this._noteDeadUnlinked();
   }
 
-  /** One more node in `_unlinked` that `_nodes` no longer holds. */
+  /** Whether the node is its key's node: one left in `_unlinked` by a deletion or a reloaded key is not. */
+  private _isLive(node: _Node<BoxKey, Frame>): boolean {
+    return this._frames.get(node.key)?._node === node;
+  }
+
+  /** One more node in `_unlinked` that is no longer its key's node. */
   private _noteDeadUnlinked(): void {
     // A node never linked in is dropped when the others are linked, or sooner should such nodes
     // pile up while nothing reads the order.
     if (++this._deadUnlinked > 1024 && this._deadUnlinked * 2 > this._unlinked.length) {
-      this._unlinked = this._unlinked.filter((n) => this._nodes.get(n.key) === n);
+      this._unlinked = this._unlinked.filter((n) => this._isLive(n));
       this._deadUnlinked = 0;
     }
   }
 
   private _linkPending(): void {
     if (this._unlinked.length === 0) return;
-    const nodes = this._deadUnlinked === 0 ? this._unlinked : this._unlinked.filter((n) => this._nodes.get(n.key) === n);
+    const nodes = this._deadUnlinked === 0 ? this._unlinked : this._unlinked.filter((n) => this._isLive(n));
     this._unlinked = [];
     this._deadUnlinked = 0;
     this._skipList._linkSorted(this._sorted(nodes));
@@ -353,9 +366,9 @@ export class Keystore {
       else strings.push(n.key);
     }
     const sorted: _Node<BoxKey, Frame>[] = [];
-    for (const k of Float64Array.from(numbers).sort()) sorted.push(this._nodes.get(k) as _Node<BoxKey, Frame>);
+    for (const k of Float64Array.from(numbers).sort()) sorted.push(_nodeOf(this._frames.get(k)!));
     strings.sort();
-    for (const k of strings) sorted.push(this._nodes.get(k) as _Node<BoxKey, Frame>);
+    for (const k of strings) sorted.push(_nodeOf(this._frames.get(k)!));
     return sorted;
   }
 
@@ -372,6 +385,11 @@ export class Keystore {
     }
     return tx;
   }
+}
+
+/** The skip-list node of a live frame. */
+function _nodeOf(frame: Frame): _Node<BoxKey, Frame> {
+  return frame._node as _Node<BoxKey, Frame>;
 }
 
 function _keyText(key: BoxKey): string {
