@@ -105,7 +105,8 @@ async function _unattachedFirstRun(url: string): Promise<_StoreMarks> {
   const browser = spawn(
     chromiumPath,
     [...chromiumArgs, '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${dir}`, '--window-size=412,860', url],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // In a process group of its own, so that every process of it can be stopped before its profile goes.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {
@@ -135,7 +136,12 @@ async function _unattachedFirstRun(url: string): Promise<_StoreMarks> {
     const exited = new Promise((r) => (browser.exitCode !== null ? r(undefined) : browser.once('exit', r)));
     if (browser.exitCode === null) browser.kill();
     await exited;
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      process.kill(-browser.pid!, 'SIGKILL');
+    } catch {
+      // The whole group has gone already.
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 
