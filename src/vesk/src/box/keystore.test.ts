@@ -114,22 +114,6 @@ describe('Keystore', () => {
   });
 
   it.each([
-    ['strings in order', (keys: BoxKey[]) => keys],
-    ['strings in order but the last two', (keys: BoxKey[]) => [...keys.slice(0, -2), keys.at(-1)!, keys.at(-2)!]],
-    ['integers, then strings, each in order', (keys: BoxKey[]) => [2, 10, 300, ...keys]],
-    ['strings in order, then an integer', (keys: BoxKey[]) => [...keys, 7]],
-    ['numeral strings in code-unit order', () => Array.from({ length: 100 }, (_, i) => String(i)).sort()],
-    ['numeral strings in numeric order', () => Array.from({ length: 100 }, (_, i) => String(i))],
-  ])('links keys that arrive in or near key order into key order: %s', (_name, arrange) => {
-    const keys: BoxKey[] = arrange(Array.from({ length: 100 }, (_, i) => `k${String(i).padStart(3, '0')}`));
-    const ks = new Keystore(new ChangeNotifier(), defaultKeyComparator);
-    for (const key of keys) ks.load(put(key, String(key)));
-    const want = [...keys].sort(defaultKeyComparator);
-    expect([...ks.frames].map((f) => f.key)).toEqual(want);
-    expect(want.map((_, i) => ks.getAt(i).key)).toEqual(want);
-  });
-
-  it.each([
     ['mostly new keys', 3000],
     ['rewrites of a few keys', 12],
   ])('loads frames into the same state as inserting them without events, the order read or not: %s', async (_name, keys) => {

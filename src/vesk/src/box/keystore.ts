@@ -359,9 +359,6 @@ export class Keystore {
     if (cmp !== defaultKeyComparator || nodes.length < 64) return nodes.sort((a, b) => cmp(a.key, b.key));
     // The default key order is numeric order, then the engine's own string order (by UTF-16 code
     // unit), which its built-in sorts give much faster than a sort calling back into a comparator.
-    // Keys that came in that order already (a file written in key order, as a download ordered by id
-    // is) need neither the sort nor a lookup per key afterwards.
-    if (_inDefaultOrder(nodes)) return nodes;
     const numbers: number[] = [];
     const strings: string[] = [];
     for (const n of nodes) {
@@ -388,16 +385,6 @@ export class Keystore {
     }
     return tx;
   }
-}
-
-/** Whether the nodes' keys ascend in the default key order: integers by value, then strings by code unit. */
-function _inDefaultOrder(nodes: readonly _Node<BoxKey, Frame>[]): boolean {
-  for (let i = 1; i < nodes.length; i++) {
-    const a = nodes[i - 1]!.key;
-    const b = nodes[i]!.key;
-    if (typeof a === typeof b ? !(a < b) : typeof a !== 'number') return false;
-  }
-  return true;
 }
 
 /** The skip-list node of a live frame. */
