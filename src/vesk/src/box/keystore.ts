@@ -4,6 +4,7 @@ import type { EventStream } from '../../../platform/event_stream';
 import { type Comparator, IndexableSkipList, _Node } from '../util/indexable_skip_list';
 import type { BoxEvent, ChangeNotifier } from './change_notifier';
 import { defaultKeyComparator } from './default_key_comparator';
+import { sortInDefaultKeyOrder } from './default_key_sort';
 
 /** One write batch whose file write has not finished, kept so that a failure can be undone. */
 export class KeyTransaction {
@@ -356,20 +357,7 @@ export class Keystore {
 
   private _sorted(nodes: _Node<BoxKey, Frame>[]): _Node<BoxKey, Frame>[] {
     const cmp = this._skipList.comparator;
-    if (cmp !== defaultKeyComparator || nodes.length < 64) return nodes.sort((a, b) => cmp(a.key, b.key));
-    // The default key order is numeric order, then the engine's own string order (by UTF-16 code
-    // unit), which its built-in sorts give much faster than a sort calling back into a comparator.
-    const numbers: number[] = [];
-    const strings: string[] = [];
-    for (const n of nodes) {
-      if (typeof n.key === 'number') numbers.push(n.key);
-      else strings.push(n.key);
-    }
-    const sorted: _Node<BoxKey, Frame>[] = [];
-    for (const k of Float64Array.from(numbers).sort()) sorted.push(_nodeOf(this._frames.get(k)!));
-    strings.sort();
-    for (const k of strings) sorted.push(_nodeOf(this._frames.get(k)!));
-    return sorted;
+    return cmp === defaultKeyComparator ? sortInDefaultKeyOrder(nodes) : nodes.sort((a, b) => cmp(a.key, b.key));
   }
 
   private _shiftPending(): KeyTransaction | undefined {
