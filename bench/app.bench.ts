@@ -9,7 +9,8 @@
 //   first run, no DevTools client   the store phase in a browser that no client is attached to while the
 //               first run goes on (as a person's browser), read from the page's timeline afterwards
 //   warm start  navigation → first card painted, then the JS heap after a full collection; the time to
-//               each box's open
+//               each box's open. The app's and the baseline's warm starts take turns, so that both meet
+//               the machine in the same state
 //
 // Targets: warm start ≤ 1.25 × the baseline's; the store phase (with no DevTools client) ≤ 2 × the
 // baseline's JSON write.
@@ -26,7 +27,7 @@ import { generateDictionary } from './generate_dictionary';
 
 const entries = 20_000;
 const firstRuns = 3;
-const warmStarts = 5;
+const warmStarts = 7;
 
 /** Times taken inside the page, in milliseconds from the start of its navigation. */
 interface _PageTimes {
@@ -207,9 +208,37 @@ try {
   };
   const base = { firstScreen: [] as number[], jsonWrite: [] as number[], warm: [] as number[], jsonRead: [] as number[], heap: [] as number[] };
 
+  // The first app run's and the first baseline run's pages, kept for the warm starts.
+  let appWarm: { page: Page; close: () => Promise<void> } | undefined;
+  let baseWarm: { page: Page; close: () => Promise<void> } | undefined;
+  const _warmApp = async (): Promise<void> => {
+    const page = appWarm!.page;
+    await page.reload();
+    app.warm.push((await _times(page, 'card')).card!);
+    app.warmBoxes.push(await page.evaluate(() => performance.getEntriesByName('pelmora:boxes-open')[0]!.startTime));
+    // No named functions in the page's code: the bundler here would wrap them in a helper the page lacks.
+    const at = await page.evaluate(
+      (names) => names.map((name) => performance.getEntriesByName(`pelmora:box-open:${name}`)[0]!.startTime),
+      _boxNames,
+    );
+    _boxNames.forEach((name, i) => {
+      const ms = at[i]! - (i === 0 ? 0 : at[i - 1]!);
+      app.warmBoxSteps.set(name, [...(app.warmBoxSteps.get(name) ?? []), ms]);
+    });
+    app.heap.push(await _heapMb(page));
+  };
+  const _warmBaseline = async (): Promise<void> => {
+    const page = baseWarm!.page;
+    await page.reload();
+    base.warm.push((await _times(page, 'card')).card!);
+    base.jsonRead.push(await page.evaluate(() => (window as { baseline?: { jsonReadMs: number } }).baseline!.jsonReadMs));
+    base.heap.push(await _heapMb(page));
+  };
+
   for (let run = 0; run < 2 * firstRuns; run++) {
     const quiet = run >= firstRuns;
     const profile = await _profile(quiet);
+    let kept = false;
     try {
       const page = await profile.context.newPage();
       await page.goto(cloud.url);
@@ -225,27 +254,15 @@ try {
       app.storePhase.push(marks.end - marks.start);
       app.putsMade.push(marks.putsMade - marks.start);
       app.acknowledged.push(marks.end - marks.putsMade);
-      // Warm starts: the same profile, the service worker's cache and the stored boxes.
+      // Warm starts later, in turn with the baseline's: the same profile, its service worker's cache and
+      // the stored boxes.
       if (run === 0) {
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-        for (let i = 0; i < warmStarts; i++) {
-          await page.reload();
-          app.warm.push((await _times(page, 'card')).card!);
-          app.warmBoxes.push(await page.evaluate(() => performance.getEntriesByName('pelmora:boxes-open')[0]!.startTime));
-          // No named functions in the page's code: the bundler here would wrap them in a helper the page lacks.
-          const at = await page.evaluate(
-            (names) => names.map((name) => performance.getEntriesByName(`pelmora:box-open:${name}`)[0]!.startTime),
-            _boxNames,
-          );
-          _boxNames.forEach((name, i) => {
-            const ms = at[i]! - (i === 0 ? 0 : at[i - 1]!);
-            app.warmBoxSteps.set(name, [...(app.warmBoxSteps.get(name) ?? []), ms]);
-          });
-          app.heap.push(await _heapMb(page));
-        }
+        appWarm = { page, close: profile.close };
+        kept = true;
       }
     } finally {
-      await profile.close();
+      if (!kept) await profile.close();
     }
   }
 
@@ -258,22 +275,32 @@ try {
 
   for (let run = 0; run < firstRuns; run++) {
     const profile = await _profile();
+    let kept = false;
     try {
       const page = await profile.context.newPage();
       await page.goto(`${cloud.url}/baseline/index.html`);
       base.firstScreen.push((await _times(page, 'card')).card!);
       base.jsonWrite.push(await page.evaluate(() => (window as { baseline?: { jsonWriteMs: number } }).baseline!.jsonWriteMs));
       if (run === 0) {
-        for (let i = 0; i < warmStarts; i++) {
-          await page.reload();
-          base.warm.push((await _times(page, 'card')).card!);
-          base.jsonRead.push(await page.evaluate(() => (window as { baseline?: { jsonReadMs: number } }).baseline!.jsonReadMs));
-          base.heap.push(await _heapMb(page));
-        }
+        baseWarm = { page, close: profile.close };
+        kept = true;
       }
     } finally {
-      await profile.close();
+      if (!kept) await profile.close();
     }
+  }
+
+  // Warm starts of the app and the baseline in turn, each pair in the other order than the one before,
+  // so that both see the machine in the same state: on this machine the same start can take a third
+  // longer a minute later.
+  try {
+    for (let i = 0; i < warmStarts; i++) {
+      const order = i % 2 === 0 ? [_warmApp, _warmBaseline] : [_warmBaseline, _warmApp];
+      for (const start of order) await start();
+    }
+  } finally {
+    await appWarm?.close();
+    await baseWarm?.close();
   }
   await cloud.close();
 
