@@ -3,7 +3,7 @@ import { defaultKeyComparator } from './default_key_comparator';
 
 // Positions below this fit beside a 32-bit key digit in the 53 bits a double holds exactly.
 const _positionLimit = 2 ** 21;
-// Fewer entries than this are compared by key directly.
+// Up to this many entries are compared by key directly.
 const _smallRun = 16;
 
 type _Keyed = { readonly key: BoxKey };
@@ -16,7 +16,7 @@ type _Keyed = { readonly key: BoxKey };
  * sort spends most of its time waiting for memory at each comparison. Here each key's digit (an integer
  * key whole, a string key's next two code units) is packed with the entry's position into one number,
  * the numbers are sorted in one contiguous array, and only entries whose string keys share their digits
- * go on to the next digits, and from a few on are compared by key.
+ * go on to the next digits, or when only a few are left are compared by key.
  */
 export function sortInDefaultKeyOrder<T extends _Keyed>(entries: T[]): T[] {
   const n = entries.length;
@@ -41,8 +41,8 @@ export function sortInDefaultKeyOrder<T extends _Keyed>(entries: T[]): T[] {
 /** Sorts entries whose string keys agree on every code unit before `depth` (a missing one as 0). */
 function _sortStrings<T extends _Keyed>(entries: T[], depth: number): void {
   const n = entries.length;
-  if (n < _smallRun) {
-    entries.sort(_byStringKey);
+  if (n <= _smallRun) {
+    _insertionSort(entries, 0, n);
     return;
   }
   const packed = new Float64Array(n);
@@ -67,16 +67,30 @@ function _sortStrings<T extends _Keyed>(entries: T[], depth: number): void {
     const digit = Math.floor(packed[i]! / _positionLimit);
     let end = i + 1;
     while (end < n && Math.floor(packed[end]! / _positionLimit) === digit) end++;
-    if (end - i === 1) {
-      entries[i] = source[packed[i]! % _positionLimit]!;
-    } else {
-      // Positions ascend within a run of equal digits, so equal keys keep their order.
-      const run: T[] = [];
-      for (let j = i; j < end; j++) run.push(source[packed[j]! % _positionLimit]!);
+    // Positions ascend within a run of equal digits, so equal keys keep their order.
+    for (let j = i; j < end; j++) entries[j] = source[packed[j]! % _positionLimit]!;
+    if (end - i > _smallRun) {
+      const run = entries.slice(i, end);
       _sortStrings(run, depth + 2);
       for (let j = 0; j < run.length; j++) entries[i + j] = run[j]!;
+    } else if (end - i > 1) {
+      _insertionSort(entries, i, end);
     }
     i = end;
+  }
+}
+
+/** Sorts `entries[from, to)` by string key, stably; for the few entries of a run, with no calls. */
+function _insertionSort(entries: _Keyed[], from: number, to: number): void {
+  for (let j = from + 1; j < to; j++) {
+    const entry = entries[j]!;
+    const key = entry.key;
+    let m = j - 1;
+    while (m >= from && entries[m]!.key > key) {
+      entries[m + 1] = entries[m]!;
+      m--;
+    }
+    entries[m + 1] = entry;
   }
 }
 
