@@ -1,7 +1,7 @@
 // The box store against what a Node user would pick instead (lmdb, classic-level, better-sqlite3) and
 // plain fs baselines, on dictionary-like records. Every figure is a median, printed as a ratio to its
-// baseline run taken just before it (lower is better). Opening (D) and its memory (G) are measured in
-// fresh processes.
+// baseline run taken just before it (lower is better). Each store's other scenarios run in a process of
+// its own; opening (D) and its memory (G) are measured in a fresh process per open.
 //
 //   npm run bench -- store          VESK_BENCH_RUNS=n repetitions (default 5: single runs here move by a fifth), VESK_BENCH_ONLY=vesk,lmdb to pick stores
 import { spawnSync } from 'node:child_process';
@@ -171,39 +171,77 @@ function baselineRunner(bulk: WordFields[], single: WordFields[], lookups: strin
   };
 }
 
+/** One store's in-process figures, each paired with the baseline run taken just before it. */
+interface _Rounds {
+  pairs: Partial<Record<Scenario, [number, number][]>>;
+  /** Where A's first run left its records, for the fresh opens of D and G. */
+  filled: string;
+  bytes: number;
+  baseBytes: number;
+}
+
 /**
- * Runs every scenario round by round, each contestant right after a baseline run of its own, so that
- * the load of the machine at that moment weighs on both sides of each ratio alike.
+ * In a process of its own, one store's rounds of A, B, C and E, each run right after a baseline run of
+ * its own so that the load of the machine at that moment weighs on both sides of each ratio alike. A
+ * process per store, because a store's background threads and heap outlive its runs: a store that
+ * compacts in the background after a bulk load would slow whichever store ran next.
  */
-async function measure(baseline: Runner, stores: Runner[]): Promise<{ base: Map<Scenario, number>; ratios: Map<string, Map<Scenario, number>> }> {
-  const baseValues = new Map<Scenario, number[]>();
-  const ratioValues = new Map<string, Map<Scenario, number[]>>(stores.map((s) => [s.name, new Map()]));
-  const record = (store: Runner, scenario: Scenario, base: number, value: number): void => {
-    (baseValues.get(scenario) ?? baseValues.set(scenario, []).get(scenario)!).push(base);
-    const m = ratioValues.get(store.name)!;
-    (m.get(scenario) ?? m.set(scenario, []).get(scenario)!).push(value / base);
+async function childRounds(name: string): Promise<void> {
+  const { bulk, single, lookups } = inputs();
+  const baseline = baselineRunner(bulk, single, lookups);
+  const store = storeRunner(contestants.get(name)!, bulk, single, lookups);
+  const pairs: _Rounds['pairs'] = {};
+  const pair = async (scenario: Scenario, base: () => Promise<number>, body: () => Promise<number>): Promise<void> => {
+    (pairs[scenario] ??= []).push([await base(), await body()]);
   };
   for (const scenario of ['a', 'b', 'c'] as const) {
+    const body = store[scenario];
+    if (body === undefined) continue;
+    for (let run = 0; run < runs; run++) await pair(scenario, baseline[scenario]!, body);
+  }
+  for (let run = 0; run < runs; run++) await pair('e', baseline.e, store.e);
+  const rounds: _Rounds = { pairs, filled: store.filled!, bytes: store.f(), baseBytes: baseline.f() };
+  baseline.done();
+  // The store's records stay for the parent's fresh opens.
+  process.stdout.write(JSON.stringify(rounds));
+}
+
+function roundsInOwnProcess(name: string): _Rounds {
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', here, '--rounds', name], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (r.status !== 0) throw new Error(`the rounds of ${name} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as _Rounds;
+}
+
+/** Every store's figures: A, B, C and E in a process per store, then D and G in fresh processes. */
+function measure(baseline: Runner, names: string[]): { base: Map<Scenario, number>; ratios: Map<string, Map<Scenario, number>> } {
+  const baseValues = new Map<Scenario, number[]>();
+  const ratioValues = new Map<string, Map<Scenario, number[]>>(names.map((n) => [n, new Map()]));
+  const record = (name: string, scenario: Scenario, base: number, value: number): void => {
+    (baseValues.get(scenario) ?? baseValues.set(scenario, []).get(scenario)!).push(base);
+    const m = ratioValues.get(name)!;
+    (m.get(scenario) ?? m.set(scenario, []).get(scenario)!).push(value / base);
+  };
+  const filled = new Map<string, string>();
+  try {
+    for (const name of names) {
+      const rounds = roundsInOwnProcess(name);
+      filled.set(name, rounds.filled);
+      for (const [scenario, pairs] of Object.entries(rounds.pairs) as [Scenario, [number, number][]][]) {
+        for (const [base, value] of pairs) record(name, scenario, base, value);
+      }
+      record(name, 'f', rounds.baseBytes, rounds.bytes);
+    }
     for (let run = 0; run < runs; run++) {
-      for (const store of stores) {
-        const body = store[scenario];
-        if (body === undefined) continue;
-        record(store, scenario, await baseline[scenario]!(), await body());
+      for (const name of names) {
+        const base = baseline.open();
+        const value = openInFreshProcess(name, filled.get(name)!);
+        record(name, 'd', base.ms, value.ms);
+        record(name, 'g', base.rss, value.rss);
       }
     }
+  } finally {
+    for (const dir of filled.values()) rmSync(dir, { recursive: true, force: true });
   }
-  for (let run = 0; run < runs; run++) {
-    for (const store of stores) {
-      const base = baseline.open();
-      const value = store.open();
-      record(store, 'd', base.ms, value.ms);
-      record(store, 'g', base.rss, value.rss);
-    }
-  }
-  for (let run = 0; run < runs; run++) {
-    for (const store of stores) record(store, 'e', await baseline.e(), await store.e());
-  }
-  for (const store of stores) record(store, 'f', baseline.f(), store.f());
   return {
     base: new Map([...baseValues].map(([k, v]) => [k, median(v)])),
     ratios: new Map([...ratioValues].map(([name, m]) => [name, new Map([...m].map(([k, v]) => [k, median(v)]))])),
@@ -236,7 +274,8 @@ function printTable(base: Map<Scenario, number>, ratios: Map<string, Map<Scenari
   for (const l of lines) console.log(`| ${l.join(' | ')} |`);
 }
 
-async function main(): Promise<void> {
+/** The records, the single-put subset and the lookups: the same in every process. */
+function inputs(): { bulk: WordFields[]; single: WordFields[]; lookups: string[] } {
   // Words for everyone: the store under test keeps records of this class, the peers take any object.
   const bulk = makeRecords(bulkCount).map((f) => new Word(f));
   const single = bulk.slice(0, singleCount);
@@ -245,20 +284,27 @@ async function main(): Promise<void> {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
     return bulk[seed % bulkCount]!.id;
   });
+  return { bulk, single, lookups };
+}
+
+async function main(): Promise<void> {
+  const { bulk, single, lookups } = inputs();
   const only = process.env.VESK_BENCH_ONLY?.split(',');
-  const stores = [...contestants.values()]
-    .filter((c) => only === undefined || only.includes(c.name))
-    .map((c) => storeRunner(c, bulk, single, lookups));
+  const names = [...contestants.keys()].filter((name) => only === undefined || only.includes(name));
+  // The baseline's records file, for its fresh opens in D and G.
   const baseline = baselineRunner(bulk, single, lookups);
-  const { base, ratios } = await measure(baseline, stores);
-  for (const r of [baseline, ...stores]) r.done();
+  await baseline.a();
+  const { base, ratios } = measure(baseline, names);
+  baseline.done();
   console.log(
     `${bulkCount} records of ${(Buffer.byteLength(JSON.stringify(bulk)) / bulkCount).toFixed(0)} JSON bytes; ` +
       `medians of ${runs} runs of the ratio to a baseline run just before; baseline column: median time or size; Node ${process.version}\n` +
+      `A, B, C and E in a process per store; D and G in a fresh process per open\n` +
       `A: every store's batch (vesk's Map, level's operation list) is built before the clock starts, as the baseline's records array is; encoding stays timed\n`,
   );
   printTable(base, ratios);
 }
 
 if (process.argv[2] === '--open') await childOpen(process.argv[3]!, process.argv[4]!);
+else if (process.argv[2] === '--rounds') await childRounds(process.argv[3]!);
 else await main();
