@@ -86,8 +86,6 @@ interface Runner {
   a(): Promise<number>;
   b(): Promise<number>;
   c: (() => Promise<number>) | undefined;
-  /** D and G from one fresh process. */
-  open(): { ms: number; rss: number };
   e(): Promise<number>;
   f(): number;
   done(): void;
@@ -123,7 +121,6 @@ function storeRunner(contestant: Contestant, bulk: WordFields[], single: WordFie
         for (const r of single) await store.put(r);
       }),
     c: contestant.asyncWrites ? () => fresh((store) => Promise.all(single.map((r) => store.put(r)))) : undefined,
-    open: () => openInFreshProcess(contestant.name, runner.filled!),
     async e() {
       const store = await contestant.open(runner.filled!);
       await store.loadAll();
@@ -159,7 +156,6 @@ function baselineRunner(bulk: WordFields[], single: WordFields[], lookups: strin
     a: () => time(() => writeFile(file, JSON.stringify(bulk))),
     b: perRecord,
     c: perRecord,
-    open: () => openInFreshProcess(baselineName, dir),
     e: () =>
       time(() => {
         let found = 0;
@@ -233,7 +229,7 @@ function measure(baseline: Runner, names: string[]): { base: Map<Scenario, numbe
     }
     for (let run = 0; run < runs; run++) {
       for (const name of names) {
-        const base = baseline.open();
+        const base = openInFreshProcess(baselineName, baseline.filled!);
         const value = openInFreshProcess(name, filled.get(name)!);
         record(name, 'd', base.ms, value.ms);
         record(name, 'g', base.rss, value.rss);
