@@ -165,7 +165,6 @@ function _newApiService(): WordSubmitter {
 // The labels show as written, not upper-cased.
 const _button = { textTransform: 'none' } as const;
 
-
 /**
  * The message a field shows when the form validates, or null when its value is valid. A value of spaces
  * only counts as given. The acronym also has to be usable as the review document's id.

@@ -5,14 +5,16 @@ export function utf8Length(s: string): number {
   for (let i = 0; i < len; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) continue;
-    if (c < 0x800) n += 1;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < len) {
+    if (c < 0x800) {
+      n += 1;
+      continue;
+    }
+    // Three bytes, or four for a surrogate pair (two units); a lone surrogate takes U+FFFD's three.
+    n += 2;
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < len) {
       const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 2;
-        i++;
-      } else n += 2;
-    } else n += 2;
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
   }
   return n;
 }

@@ -168,14 +168,9 @@ export class Keystore {
       this.insert(frame, false);
       return;
     }
-    const key = frame.key;
-    const frames = this._frames;
-    const size = frames.size;
-    const node = new _Node<BoxKey, Frame>(key, frame, 0);
-    frame._node = node;
-    frames.set(key, frame);
-    this._unlinked.push(node);
-    if (frames.size === size) {
+    const size = this._frames.size;
+    this._add(frame.key, frame);
+    if (this._frames.size === size) {
       // The key had a value: its earlier node stays behind in `_unlinked`, dead.
       this._loadReplacements++;
       this._deletedEntries++;
@@ -190,7 +185,7 @@ export class Keystore {
   beginTransaction(frames: Iterable<Frame>, owned = false): boolean {
     // A copy, unless the caller hands the array over (`owned`): the batch is read again only on a
     // rollback, and the caller's array may have changed by then.
-    const batch = owned && Array.isArray(frames) ? (frames as readonly Frame[]) : Array.isArray(frames) ? (frames as readonly Frame[]).slice() : [...frames];
+    const batch = Array.isArray(frames) ? (owned ? (frames as readonly Frame[]) : (frames as readonly Frame[]).slice()) : [...frames];
     const tx = new KeyTransaction(batch);
     let replaced: Map<BoxKey, Frame> | null = null;
     const live = this._frames;
