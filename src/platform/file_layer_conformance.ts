@@ -122,6 +122,24 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     },
   },
   {
+    name: 'large reads, inside the file and across its end, return its bytes at their places',
+    async run(layer, dir) {
+      const path = _join(layer, dir, 'large.bin');
+      const content = new Uint8Array(600 * 1024).map((_, i) => (i * 7 + (i >> 10)) & 0xff);
+      await _writeFile(layer, path, content);
+      const file = await layer.open(path, 'read');
+      const buffer = new Uint8Array(7 + 512 * 1024);
+      const [inside, across] = await Promise.all([
+        file.read(buffer, 7, 300 * 1024, 100 * 1024),
+        file.read(new Uint8Array(512 * 1024), 0, 512 * 1024, 400 * 1024),
+      ]);
+      _expectEqual(inside, 300 * 1024, 'count of a large read inside the file');
+      _expectBytes(buffer.subarray(7, 7 + 300 * 1024), content.subarray(100 * 1024, 400 * 1024), 'bytes of a large read');
+      _expectEqual(across, 200 * 1024, 'count of a large read across the end');
+      await file.close();
+    },
+  },
+  {
     name: 'a write of a view writes only the bytes of the view',
     async run(layer, dir) {
       const path = _join(layer, dir, 'data.bin');

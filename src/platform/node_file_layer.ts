@@ -8,6 +8,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  read as readInPool,
   readSync,
   renameSync,
   unlinkSync,
@@ -32,8 +33,8 @@ const _heldCodes = new Set(['EAGAIN', 'EACCES', 'EBUSY', 'EWOULDBLOCK']);
 /**
  * Node's file system. The work is done with synchronous calls inside the asynchronous methods: box files
  * are appended in small pieces, and for those the thread-pool round trip of `fs/promises` costs several
- * times the page-cache write itself. Results still arrive through the promises. Only a large write goes
- * to the thread pool, where it overlaps whatever the caller does next.
+ * times the page-cache write itself. Results still arrive through the promises. Only a large read or write
+ * goes to the thread pool, where it overlaps whatever the caller does next.
  */
 export class NodeFileLayer implements FileLayer {
   readonly separator = sep;
@@ -74,8 +75,8 @@ export class NodeFileLayer implements FileLayer {
   }
 }
 
-/** Writes of at least this many bytes leave the main thread. */
-const _poolWriteBytes = 256 * 1024;
+/** Reads and writes of at least this many bytes leave the main thread. */
+const _poolBytes = 256 * 1024;
 
 function _writeInPool(fd: number, bytes: Uint8Array, position: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -84,6 +85,19 @@ function _writeInPool(fd: number, bytes: Uint8Array, position: number): Promise<
         if (error !== null) reject(error);
         else if (done + written < bytes.length) from(done + written);
         else resolve();
+      });
+    };
+    from(0);
+  });
+}
+
+function _readInPool(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const from = (done: number): void => {
+      readInPool(fd, buffer, offset + done, length - done, position + done, (error, n) => {
+        if (error !== null) reject(error);
+        else if (n !== 0 && done + n < length) from(done + n);
+        else resolve(done + n);
       });
     };
     from(0);
@@ -103,6 +117,8 @@ class _NodeOpenFile implements OpenFile {
   }
 
   async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    // A large piece is read on the thread pool, so that the caller can decode the one before meanwhile.
+    if (length >= _poolBytes) return _readInPool(this._open(), buffer, offset, length, position);
     let total = 0;
     while (total < length) {
       const n = readSync(this._open(), buffer, offset + total, length - total, position + total);
@@ -114,7 +130,7 @@ class _NodeOpenFile implements OpenFile {
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     // A large piece is written on the thread pool, so that the caller can encode the next meanwhile.
-    if (bytes.length >= _poolWriteBytes) return _writeInPool(this._open(), bytes, position);
+    if (bytes.length >= _poolBytes) return _writeInPool(this._open(), bytes, position);
     let done = 0;
     while (done < bytes.length) {
       done += writeSync(this._open(), bytes, done, bytes.length - done, position + done);

@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../vesk/src/box/change_notifier';
 import { defaultKeyComparator } from '../vesk/src/box/default_key_comparator';
 import { Keystore } from '../vesk/src/box/keystore';
 import { concat, frameBytes } from '../vesk/src/io/box_file_bytes';
+import { FrameIoHelper } from '../vesk/src/io/frame_io_helper';
 import { TypeRegistryImpl } from '../vesk/src/registry/type_registry_impl';
 import {
   captureConsole,
@@ -174,6 +175,38 @@ export const storeBackendScenarios: readonly StoreScenario[] = [
       expectEqual(_entries(box.keystore), '[["a","first"]]', 'entries before the damaged frame');
       expectBytes(await layer.readAll(path), first, 'the file after repair');
       await box.backend.close();
+    },
+  },
+  {
+    name: 'a box file large enough to load in pieces reads every frame, even across pieces, and is repaired at a flipped bit',
+    async run(layer, dir) {
+      const path = `${dir}${layer.separator}box.vesk`;
+      // Frames of odd sizes, so that they straddle the pieces at ever other places.
+      const frames: Uint8Array[] = [];
+      let size = 0;
+      for (let i = 0; size < FrameIoHelper.defaultPiecewiseBytes + 3 * FrameIoHelper.defaultPieceBytes; i++) {
+        const frame = frameBytes(`k${i}`, 'v'.repeat(700 + ((i * 37) % 900)));
+        frames.push(frame);
+        size += frame.length;
+      }
+      const content = concat(...frames);
+      await writeWholeFile(layer, path, content);
+      const whole = await _open(layer, dir);
+      expectEqual(whole.keystore.length, frames.length, 'entries of the intact box');
+      expectEqual(whole.keystore.deletedEntries, 0, 'frames read twice');
+      expectEqual(whole.keystore.get(`k${frames.length - 1}`)!.offset, content.length - frames[frames.length - 1]!.length, 'offset of the last frame');
+      await whole.backend.close();
+      // A flipped bit in the frame that runs into the box file's tenth piece: that frame and every later one go.
+      let damaged = 0;
+      let at = 0;
+      while (at + frames[damaged]!.length <= 9 * FrameIoHelper.defaultPieceBytes) at += frames[damaged++]!.length;
+      await flipBitOfFile(layer, path, (at + 8) * 8);
+      const { result: repaired, lines } = await captureConsole(() => _open(layer, dir));
+      expectTrue(lines.includes('Recovering corrupted box.'), 'the repair was not reported');
+      expectEqual(repaired.keystore.length, damaged, 'entries before the damaged frame');
+      expectEqual(repaired.backend.writeOffset, at, 'where the next frame goes');
+      await repaired.backend.close();
+      expectEqual((await layer.readAll(path)).length, at, 'length of the repaired file');
     },
   },
   {

@@ -25,15 +25,21 @@ class _Sink {
 const registry = new TypeRegistryImpl();
 const path = '/db/box.vesk';
 
-type Mode = 'values' | 'keys';
-const modes: Mode[] = ['values', 'keys'];
+// Values read whole, values read in pieces (of a few bytes, so that frames straddle them everywhere), keys.
+type Mode = 'values' | 'pieces' | 'keys';
+const modes: Mode[] = ['values', 'pieces', 'keys'];
 
-async function load(bytes: Uint8Array, mode: Mode): Promise<{ result: number; sink: _Sink; files: MemoryFileLayer }> {
+function run(files: MemoryFileLayer, mode: Mode, sink: _Sink, pieceBytes = 5): Promise<number> {
+  if (mode === 'keys') return new FrameIoHelper(files).keysFromFile(path, sink);
+  if (mode === 'values') return new FrameIoHelper(files).framesFromFile(path, sink, registry);
+  return new FrameIoHelper(files, 0, pieceBytes).framesFromFile(path, sink, registry, files.peek(path)!.length);
+}
+
+async function load(bytes: Uint8Array, mode: Mode, pieceBytes?: number): Promise<{ result: number; sink: _Sink; files: MemoryFileLayer }> {
   const files = new MemoryFileLayer();
   files.put(path, bytes);
-  const helper = new FrameIoHelper(files);
   const sink = new _Sink();
-  const result = mode === 'values' ? await helper.framesFromFile(path, sink, registry) : await helper.keysFromFile(path, sink);
+  const result = await run(files, mode, sink, pieceBytes);
   return { result, sink, files };
 }
 
@@ -109,9 +115,41 @@ describe.each(modes)('loading a box file (%s)', (mode) => {
     const bad = fixChecksum(concat(a, b).map((x, i) => (i === a.length + 4 ? 2 : x)), a.length);
     const files = new MemoryFileLayer();
     files.put(path, bad);
-    const helper = new FrameIoHelper(files);
-    const run = mode === 'values' ? helper.framesFromFile(path, new _Sink(), registry) : helper.keysFromFile(path, new _Sink());
-    await expect(run).rejects.toThrow(new VeskError('Unsupported key type. Frame might be corrupted.'));
+    await expect(run(files, mode, new _Sink())).rejects.toThrow(new VeskError('Unsupported key type. Frame might be corrupted.'));
+    await files.remove(path); // fails while a handle is open
+  });
+});
+
+describe('loading values in pieces', () => {
+  it('agrees with whole-file loading on randomly damaged files, for pieces of any size', async () => {
+    const random = SeededRandom.seeded();
+    for (let round = 0; round < 200; round++) {
+      const parts: Uint8Array[] = [];
+      for (let i = 1 + random.int(20); i > 0; i--) {
+        const key = random.int(3) === 0 ? random.int(10) : `k${random.int(10)}`;
+        parts.push(random.int(5) === 0 ? frameBytes(key) : frameBytes(key, 'v'.repeat(random.int(300))));
+      }
+      let bytes = concat(...parts);
+      const damage = random.int(4);
+      if (damage === 0) bytes = cut(bytes, random.int(bytes.length + 1));
+      else if (damage === 1) bytes = flipBit(bytes, random.int(bytes.length * 8));
+      else if (damage === 2) bytes = setLength(bytes, frameOffsets(bytes)[random.int(parts.length)]!, random.int(2) === 0 ? random.int(12) : 0xffffffff);
+      const pieceBytes = 1 + random.int(random.int(2) === 0 ? 16 : bytes.length + 1);
+      const whole = await load(bytes, 'values');
+      const pieces = await load(bytes, 'pieces', pieceBytes);
+      const context = `${random.describe()}, round ${round}, pieces of ${pieceBytes}`;
+      expect(pieces.result, context).toBe(whole.result);
+      expect(pieces.sink.inserted.map((f) => [f.key, f.value, f.deleted, f.offset, f.length]), context).toEqual(
+        whole.sink.inserted.map((f) => [f.key, f.value, f.deleted, f.offset, f.length]),
+      );
+    }
+  });
+
+  it('fails with a failing read, and closes the file', async () => {
+    const files = new MemoryFileLayer();
+    files.put(path, three);
+    files.fail('read', { path, skip: 1, code: 'EIO' });
+    await expect(new FrameIoHelper(files, 0, 8).framesFromFile(path, new _Sink(), registry, three.length)).rejects.toThrow('EIO');
     await files.remove(path); // fails while a handle is open
   });
 });

@@ -11,7 +11,16 @@ import { BufferedFileReader } from './buffered_file_reader';
  * the recovery offset.
  */
 export class FrameIoHelper extends FrameHelper {
-  constructor(private readonly _files: FileLayer) {
+  /** Files of at least this many bytes are loaded in pieces... */
+  static readonly defaultPiecewiseBytes = 8 << 20;
+  /** ...of this many bytes. */
+  static readonly defaultPieceBytes = 1 << 20;
+
+  constructor(
+    private readonly _files: FileLayer,
+    private readonly _piecewiseBytes = FrameIoHelper.defaultPiecewiseBytes,
+    private readonly _pieceBytes = FrameIoHelper.defaultPieceBytes,
+  ) {
     super();
   }
 
@@ -25,9 +34,41 @@ export class FrameIoHelper extends FrameHelper {
     return this._files.readAll(path);
   }
 
-  /** Reads the file in one piece and decodes every frame in place. */
-  async framesFromFile(path: string, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
-    return this.framesFromBytes(await this.readFile(path), keystore, registry);
+  /**
+   * Reads the file and decodes every frame in place. `size` is the caller's idea of the file's length: a
+   * large file is read in pieces, each decoded while the layer reads the ones after it, so the read costs
+   * little more than its first piece; a small one is read whole.
+   */
+  async framesFromFile(path: string, keystore: FrameSink, registry: TypeRegistry, size = 0): Promise<number> {
+    if (size < this._piecewiseBytes) return this.framesFromBytes(await this.readFile(path), keystore, registry);
+    const file = await this.openFile(path);
+    const reads: Promise<number>[] = [];
+    try {
+      const bytes = new Uint8Array(await file.length());
+      const piece = this._pieceBytes;
+      for (let at = 0; at < bytes.length; at += piece) {
+        const read = file.read(bytes, at, Math.min(piece, bytes.length - at), at);
+        // A read the walk no longer waits for (it met damage or a failed read first) fails unheard.
+        read.catch(() => undefined);
+        reads.push(read);
+      }
+      let offset = 0;
+      for (let k = 0; k < reads.length; k++) {
+        const asked = Math.min(piece, bytes.length - k * piece);
+        const count = await reads[k]!;
+        // A short piece is the end of the file, even one that has shrunk since its length was taken.
+        const final = k === reads.length - 1 || count < asked;
+        const stop = this._framesFrom(bytes.subarray(0, k * piece + count), offset, final, keystore, registry);
+        if (stop.damaged) return stop.offset;
+        if (final) return -1;
+        offset = stop.offset;
+      }
+      return -1;
+    } finally {
+      // No read may still be on its way into the buffer when the handle goes.
+      await Promise.allSettled(reads);
+      await file.close();
+    }
   }
 
   /** Reads only keys (lazy frames and deletion frames), holding no more than one buffer in memory. */

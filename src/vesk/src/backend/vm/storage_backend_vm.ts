@@ -82,7 +82,7 @@ export class StorageBackendVm implements StorageBackend {
     this._lockHeld = true;
     const recoveryOffset = lazy
       ? await this.frameHelper.keysFromFile(this.file, keystore)
-      : await this.frameHelper.framesFromFile(this.file, keystore, registry);
+      : await this.frameHelper.framesFromFile(this.file, keystore, registry, this.writeOffset);
     if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
       await this._writeRaf().truncate(recoveryOffset);
