@@ -15,9 +15,9 @@ export class Frame {
   /** Position of the frame's first byte in the box file; -1 until written. */
   offset = -1;
   /**
-   * The keystore's index entry of the key while this is the key's live frame, so that a read by key
-   * goes from its hash probe straight to the frame. Only the keystore reads or sets it; a frame is live
-   * in one keystore at a time.
+   * The keystore's place of the key while this is the key's live frame (a skip-list node, or an index
+   * while the key is not yet linked), so that a read by key goes from its hash probe straight to the
+   * frame. Only the keystore reads or sets it; a frame is live in one keystore at a time.
    */
   _node: unknown = undefined;
 

@@ -204,6 +204,21 @@ describe('Keystore', () => {
       ]);
     });
 
+    it.each([
+      ['linked into the order', true],
+      ['not yet linked into the order', false],
+    ])('of deletions of a key %s puts it back in its place once', (_name, linked) => {
+      const ks = new Keystore(new ChangeNotifier(), defaultKeyComparator);
+      for (const key of ['c', 'a', 'b']) ks.insert(put(key, key), false);
+      if (linked) expect(ks.getAt(0).key).toBe('a');
+      for (let round = 0; round < 2; round++) {
+        ks.beginTransaction([del('b')]);
+        ks.cancelTransaction();
+      }
+      expect([...ks.frames].map((f) => f.key)).toEqual(['a', 'b', 'c']);
+      expect(ks.skipList.length).toBe(3);
+    });
+
     it('commit ends the oldest batch and changes nothing else', () => {
       const ks = new Keystore(new ChangeNotifier(), defaultKeyComparator);
       ks.beginTransaction([put(1, 'a')]);

@@ -56,15 +56,17 @@ export class KeyTransaction {
 export class Keystore {
   readonly notifier: ChangeNotifier;
   private readonly _skipList: IndexableSkipList<BoxKey, Frame>;
-  // Every live key's frame, which knows its skip-list node (`_node`): a read by key is one hash probe
-  // and one step to the frame, and replacing a value needs no walk at all.
+  // Every live key's frame, which knows its place in the order (`_node`): its skip-list node, or its
+  // index in `_unlinked`. A read by key is one hash probe and one step to the frame, and replacing a
+  // value needs no walk at all.
   private readonly _frames = new Map<BoxKey, Frame>();
-  // Nodes of new keys not yet linked into the skip list. Keys come in random order (a whole box file
-  // while loading, a large batch), and linking them in key order from the places of the previous key
-  // costs a sort and a step or two per node, where a search from the top for each would cost dozens.
-  // They are linked before anything reads the order: a position, the frames, the values. A node in
-  // here that is not the node of its key's live frame was deleted before it was linked.
-  private _unlinked: _Node<BoxKey, Frame>[] = [];
+  // The live frames of new keys not yet linked into the skip list. Keys come in random order (a whole
+  // box file while loading, a large batch), and linking them in key order from the places of the
+  // previous key costs a sort and a step or two per node, where a search from the top for each would
+  // cost dozens. Their nodes are made and linked only when something reads the order (a position, the
+  // frames, the values), so a box that is only read by key never has them. An entry here that is not
+  // its key's live frame, at its own index, was deleted or loaded over before it was linked.
+  private _unlinked: Frame[] = [];
   private _deadUnlinked = 0;
   // First in, first out; `_pendingHead` is the index of the oldest batch.
   private _pending: KeyTransaction[] = [];
@@ -163,7 +165,7 @@ export class Keystore {
   load(frame: Frame): void {
     // A linked node must be replaced in place; none is linked before anything has read the order. In a
     // file of rewrites, where a key often has an earlier frame, a lookup first is the cheaper way: each
-    // replacement here makes a node and leaves one dead.
+    // replacement here adds an entry to `_unlinked` and leaves one dead.
     if (frame.deleted || this._skipList.length !== 0 || this._loadReplacements > (this._frames.size >> 4) + 16) {
       this.insert(frame, false);
       return;
@@ -171,7 +173,7 @@ export class Keystore {
     const size = this._frames.size;
     this._add(frame.key, frame);
     if (this._frames.size === size) {
-      // The key had a value: its earlier node stays behind in `_unlinked`, dead.
+      // The key had a value: its earlier frame stays behind in `_unlinked`, dead.
       this._loadReplacements++;
       this._deletedEntries++;
       this._noteDeadUnlinked();
@@ -302,57 +304,73 @@ export class Keystore {
   }
 
   private _add(key: BoxKey, frame: Frame): void {
-    const node = new _Node<BoxKey, Frame>(key, frame, 0);
-    frame._node = node;
+    frame._node = this._unlinked.length;
     this._frames.set(key, frame);
-    this._unlinked.push(node);
+    this._unlinked.push(frame);
   }
 
   /** Puts `frame` in the place of the live frame `current` of the same key. */
   private _replace(current: Frame, frame: Frame): void {
-    const node = _nodeOf(current);
-    node.value = frame;
-    frame._node = node;
+    const place = current._node;
+    if (typeof place === 'number') this._unlinked[place] = frame;
+    else (place as _Node<BoxKey, Frame>).value = frame;
+    frame._node = place;
     this._frames.set(frame.key, frame);
   }
 
   /** Removes the live frame's key. */
   private _unlink(current: Frame): void {
-    const node = _nodeOf(current);
-    this._frames.delete(node.key);
-    if (node.next.length !== 0) {
-      this._skipList.delete(node.key);
+    this._frames.delete(current.key);
+    if (typeof current._node !== 'number') {
+      this._skipList.delete(current.key);
       return;
     }
     this._noteDeadUnlinked();
   }
 
-  /** Whether the node is its key's node: one left in `_unlinked` by a deletion or a reloaded key is not. */
-  private _isLive(node: _Node<BoxKey, Frame>): boolean {
-    return this._frames.get(node.key)?._node === node;
-  }
-
-  /** One more node in `_unlinked` that is no longer its key's node. */
+  /** One more entry in `_unlinked` that is no longer its key's live frame. */
   private _noteDeadUnlinked(): void {
-    // A node never linked in is dropped when the others are linked, or sooner should such nodes
-    // pile up while nothing reads the order.
+    // Such an entry is dropped when the others are linked, or sooner should such entries pile up while
+    // nothing reads the order.
     if (++this._deadUnlinked > 1024 && this._deadUnlinked * 2 > this._unlinked.length) {
-      this._unlinked = this._unlinked.filter((n) => this._isLive(n));
+      this._unlinked = this._liveUnlinked();
       this._deadUnlinked = 0;
     }
   }
 
-  private _linkPending(): void {
-    if (this._unlinked.length === 0) return;
-    const nodes = this._deadUnlinked === 0 ? this._unlinked : this._unlinked.filter((n) => this._isLive(n));
-    this._unlinked = [];
-    this._deadUnlinked = 0;
-    this._skipList._linkSorted(this._sorted(nodes));
+  /** The entries of `_unlinked` that are still their key's live frame, each told its new index. */
+  private _liveUnlinked(): Frame[] {
+    const all = this._unlinked;
+    const live: Frame[] = [];
+    for (let i = 0; i < all.length; i++) {
+      const frame = all[i]!;
+      if (frame._node !== i || this._frames.get(frame.key) !== frame) continue;
+      frame._node = live.length;
+      live.push(frame);
+    }
+    return live;
   }
 
-  private _sorted(nodes: _Node<BoxKey, Frame>[]): _Node<BoxKey, Frame>[] {
+  private _linkPending(): void {
+    if (this._unlinked.length === 0) return;
+    const frames = this._deadUnlinked === 0 ? this._unlinked : this._liveUnlinked();
+    this._unlinked = [];
+    this._deadUnlinked = 0;
+    const sorted = this._sorted(frames);
+    // Made in key order, the nodes that a walk follows lie close together in memory.
+    const nodes = new Array<_Node<BoxKey, Frame>>(sorted.length);
+    for (let i = 0; i < sorted.length; i++) {
+      const frame = sorted[i]!;
+      const node = new _Node<BoxKey, Frame>(frame.key, frame, 0);
+      frame._node = node;
+      nodes[i] = node;
+    }
+    this._skipList._linkSorted(nodes);
+  }
+
+  private _sorted(frames: Frame[]): Frame[] {
     const cmp = this._skipList.comparator;
-    return cmp === defaultKeyComparator ? sortInDefaultKeyOrder(nodes) : nodes.sort((a, b) => cmp(a.key, b.key));
+    return cmp === defaultKeyComparator ? sortInDefaultKeyOrder(frames) : frames.sort((a, b) => cmp(a.key, b.key));
   }
 
   private _shiftPending(): KeyTransaction | undefined {
@@ -368,11 +386,6 @@ export class Keystore {
     }
     return tx;
   }
-}
-
-/** The skip-list node of a live frame. */
-function _nodeOf(frame: Frame): _Node<BoxKey, Frame> {
-  return frame._node as _Node<BoxKey, Frame>;
 }
 
 function _keyText(key: BoxKey): string {
