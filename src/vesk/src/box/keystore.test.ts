@@ -289,7 +289,9 @@ describe('Keystore', () => {
   });
 
   it('matches a model under random batches, commits and rollbacks (seeded)', () => {
-    const seeds = [11, 22, 33, Date.now() >>> 0];
+    // Fifteen fixed seeds: some interleavings (a deletion of a key not yet in the order, cancelled twice)
+    // come up in about one seed of four.
+    const seeds = [...Array.from({ length: 15 }, (_, i) => 11 * (i + 1)), Date.now() >>> 0];
     for (const seed of seeds) {
       const rnd = new XorShiftRandom(seed);
       const ks = new Keystore(new ChangeNotifier(), defaultKeyComparator);
