@@ -64,6 +64,25 @@ describe('OpfsFileLayer', () => {
     await expect(length).resolves.toBe(2);
   });
 
+  it('sends a large write at once, with the requests before it, so that the worker writes it while the turn goes on', async () => {
+    const worker = new _FakeWorker();
+    const file = await _openFile(worker, new OpfsFileLayer(worker));
+    const small = file.write(Uint8Array.of(1), 0);
+    const large = file.write(new Uint8Array(256 * 1024), 1);
+    expect(worker.batches).toHaveLength(2);
+    expect(worker.batches[1]!.requests.map((r) => r.op)).toEqual(['write', 'write']);
+    const after = file.write(Uint8Array.of(2), 256 * 1024 + 1);
+    const length = file.length();
+    expect(worker.batches).toHaveLength(2);
+    await _tick();
+    expect(worker.batches).toHaveLength(3);
+    expect(worker.batches[2]!.requests.map((r) => r.op)).toEqual(['write', 'length']);
+    worker.succeedAll();
+    worker.reply(...worker.batches[1]!.requests.map((r) => ({ id: r.id, ok: true as const, result: null })));
+    await expect(Promise.all([small, large, after])).resolves.toEqual([undefined, undefined, undefined]);
+    await expect(length).resolves.toBeNull();
+  });
+
   it('sends a write as a transferred copy of exactly the bytes of its view', async () => {
     const worker = new _FakeWorker();
     const file = await _openFile(worker, new OpfsFileLayer(worker));

@@ -175,7 +175,8 @@ class _OpfsOpenFile implements OpenFile {
     this._checkWritable();
     const copy = bytes.slice();
     this._changing();
-    await this._request({ op: 'write', fileId: this._fileId, bytes: copy.buffer, position }, [copy.buffer]);
+    const body = { op: 'write', fileId: this._fileId, bytes: copy.buffer, position } as const;
+    await this._request(body, [copy.buffer], bytes.length >= _sendAtOnceBytes);
   }
 
   async length(): Promise<number> {
@@ -216,13 +217,18 @@ class _OpfsOpenFile implements OpenFile {
     if (!this._writable) throw new DOMException(`The file "${this.path}" is open for reading only.`, 'NoModificationAllowedError');
   }
 
-  private _request(body: _WithoutId<OpfsRequest>, transfer: Transferable[] = []): Promise<OpfsResult> {
+  private _request(body: _WithoutId<OpfsRequest>, transfer: Transferable[] = [], atOnce = false): Promise<OpfsResult> {
     if (this._closed) return Promise.reject(new Error(`The file "${this.path}" is closed.`));
-    return this._channel.request(body, transfer);
+    return this._channel.request(body, transfer, atOnce);
   }
 }
 
 type _WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+// A write this large leaves at once, with whatever was queued before it, instead of at the end of the
+// turn: the worker then writes it while the caller goes on (the store encodes a large batch in pieces,
+// in one turn), and a message this size gains nothing from company.
+const _sendAtOnceBytes = 256 * 1024;
 
 interface _Pending {
   resolve(result: OpfsResult): void;
@@ -277,18 +283,22 @@ class _WorkerChannel {
     return this._versions.get(key) ?? 0;
   }
 
-  request(body: _WithoutId<OpfsRequest>, transfer: Transferable[] = []): Promise<OpfsResult> {
+  /** Sends `body` with the other requests of this turn, or at once (with those before it) if `atOnce`. */
+  request(body: _WithoutId<OpfsRequest>, transfer: Transferable[] = [], atOnce = false): Promise<OpfsResult> {
     if (this._broken !== null) return Promise.reject(this._broken);
     const id = this._nextId++;
     return new Promise<OpfsResult>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       this._outbox.push({ ...body, id } as OpfsRequest);
       this._transfer.push(...transfer);
-      if (this._outbox.length === 1) queueMicrotask(() => this._post());
+      if (atOnce) this._post();
+      else if (this._outbox.length === 1) queueMicrotask(() => this._post());
     });
   }
 
   private _post(): void {
+    // Sent already by a request that could not wait.
+    if (this._outbox.length === 0) return;
     const requests = this._outbox;
     const transfer = this._transfer;
     this._outbox = [];
