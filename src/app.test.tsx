@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp, StartupFailure } from './app';
 import type { Word } from './models/word';
 import { isFirstTimeBox, wordsBox } from './providers/app_boxes';
+import type { MemoryFileLayer } from './platform/memory_file_layer';
 import { closeTestAppStore, openTestAppStore, testWord } from './test_support/app_store';
 import { usePhoneLayout } from './test_support/layout';
 import { VeskError } from './vesk';
@@ -27,11 +28,12 @@ vi.mock('./providers/api_service', () => ({
 }));
 
 let lines: string[];
+let files: MemoryFileLayer;
 
 usePhoneLayout();
 
 beforeEach(async () => {
-  await openTestAppStore();
+  files = await openTestAppStore();
   cloud.probe.mockReset();
   cloud.fetch.mockReset();
   lines = [];
@@ -116,6 +118,26 @@ describe('the first-run decision', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await tabs();
     expect(wordsBox().length).toBe(1);
+  });
+
+  it('a failed write of the download shows "An error occurred" with a way to try again, which stores it', async () => {
+    cloud.probe.mockResolvedValue(true);
+    cloud.fetch.mockResolvedValue([testWord('x1', 'א״א'), testWord('x2', 'ב״ב')]);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    files.fail('write', { code: 'ENOSPC' });
+    const stored = vi.fn();
+    window.addEventListener('pelmora:first-run-stored', stored);
+    render(<MyApp />);
+    expect(await screen.findByText('An error occurred')).toBeInTheDocument();
+    expect(screen.getByText(/ENOSPC/)).toBeInTheDocument();
+    expect(wordsBox().length).toBe(0);
+    expect(logged).toHaveBeenCalledWith('storing the dictionary failed', expect.objectContaining({ code: 'ENOSPC' }));
+    expect(stored).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await tabs();
+    await waitFor(() => expect(stored).toHaveBeenCalledTimes(1));
+    expect(wordsBox().length).toBe(2);
+    window.removeEventListener('pelmora:first-run-stored', stored);
   });
 
   it('a probe that fails with another error offers to try again too', async () => {

@@ -46,7 +46,15 @@ export function MyApp(): ReactElement {
         if (await new ApiService().hasNetwork()) {
           console.log('value');
           const words = await new ApiService().fetchDataFromFirestore();
-          void _addWordsToVesk(wordBox, words).then(() => {
+          void _addWordsToVesk(wordBox, words).then((results) => {
+            const failed = results.find((result) => result.status === 'rejected');
+            if (failed !== undefined) {
+              // The box took the records of the failed writes back: offer the download again rather
+              // than a dictionary with holes that no later start would fill.
+              console.error('storing the dictionary failed', failed.reason);
+              setVariant({ kind: 'failed', error: failed.reason });
+              return;
+            }
             performance.mark(firstRunStoredMark);
             window.dispatchEvent(new Event(firstRunStoredMark));
           });
@@ -87,11 +95,12 @@ export function MyApp(): ReactElement {
 
 /**
  * Puts every record into "words" under its id, in list order; a later record with the same id replaces
- * an earlier one. The puts are visible at once; the result completes when all their writes have.
+ * an earlier one. The puts are visible at once; the result holds the outcomes of their writes once all
+ * have completed.
  */
-function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<unknown> {
+function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<PromiseSettledResult<void>[]> {
   performance.mark(firstRunStoreStartMark);
-  const writes: Promise<unknown>[] = [];
+  const writes: Promise<void>[] = [];
   for (const word of words) {
     console.log(`word is ${word.toString()}`);
     writes.push(wordBox.put(word.id, word));

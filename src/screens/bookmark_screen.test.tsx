@@ -8,6 +8,7 @@ import { favoritesBox } from '../providers/app_boxes';
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
 import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
+import { MessageBarHost } from '../widgets/message_bar';
 import {
   BOOKMARK_ANIMATION_LABEL,
   BookmarkScreen,
@@ -30,7 +31,9 @@ async function _bookmark(...words: Word[]): Promise<void> {
 function _renderBookmarks(hasNetwork: () => Promise<boolean> = async () => true): void {
   render(
     <WordProviderScope provider={new WordProvider()}>
-      <BookmarkScreen createApiService={() => ({ hasNetwork })} />
+      <MessageBarHost>
+        <BookmarkScreen createApiService={() => ({ hasNetwork })} />
+      </MessageBarHost>
     </WordProviderScope>,
   );
 }

@@ -7,6 +7,7 @@ import type { Word } from '../models/word';
 import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
+import type { MemoryFileLayer } from '../platform/memory_file_layer';
 import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
 import { usePhoneLayout } from '../test_support/layout';
 import {
@@ -59,8 +60,10 @@ async function putWords(...words: Word[]): Promise<void> {
 
 usePhoneLayout();
 
+let files: MemoryFileLayer;
+
 beforeEach(async () => {
-  await openTestAppStore();
+  files = await openTestAppStore();
   cloud.fetch.mockReset();
   localStorage.clear();
 });
@@ -161,14 +164,28 @@ describe('the refresh', () => {
     expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).not.toBeInTheDocument();
   });
 
-  it('reports a failed download with "An error occurred" and leaves the day\'s refresh unused', async () => {
-    cloud.fetch.mockRejectedValueOnce(new Error('unavailable'));
+  it.each([
+    ['download', (): void => void cloud.fetch.mockRejectedValueOnce(new Error('unavailable'))],
+    [
+      'store write',
+      (): void => {
+        cloud.fetch.mockResolvedValue([testWord('b', 'ב״ב')]);
+        files.fail('write');
+      },
+    ],
+  ])('reports a failed %s with "An error occurred", keeps nothing of it and leaves the day\'s refresh unused', async (_, failure) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await putWords(testWord('a', 'א״א'));
+    failure();
     renderHome();
     pullWithTrackpad();
     expect(await screen.findByText('An error occurred')).toBeInTheDocument();
+    expect(screen.queryByText('Refreshed')).not.toBeInTheDocument();
+    expect([...wordsBox().values].map((w) => w.id)).toEqual(['a']);
     expect(lastRefreshedBox().containsKey(lastRefreshedKey)).toBe(false);
     expect(await isLastRefreshedBeforeToday(lastRefreshedBox())).toBe(true);
+    expect(logged).toHaveBeenCalledWith('refresh failed', expect.any(Error));
+    logged.mockRestore();
   });
 
   it('starts from a touch pull', async () => {

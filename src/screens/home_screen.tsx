@@ -57,14 +57,19 @@ export function HomeScreen(): ReactElement {
     }
     try {
       const words = await new ApiService().fetchDataFromFirestore();
+      const writes: Promise<void>[] = [];
       for (const word of words) {
-        _unawaited(wordBox.put(word.id, word));
+        writes.push(wordBox.put(word.id, word));
         // Only ids already bookmarked get the new version; nothing is bookmarked by a refresh.
-        if (favorites.containsKey(word.id)) _unawaited(favorites.put(word.id, word));
+        if (favorites.containsKey(word.id)) writes.push(favorites.put(word.id, word));
       }
-      _unawaited(lastRefreshed.put(lastRefreshedKey, formatLastRefreshed(new Date())));
+      // The list shows the new records at once, but the day's refresh is used up, and "Refreshed" said,
+      // only once they are stored: a box takes a failed write back, and the refresh has then failed.
+      await Promise.all(writes);
+      await lastRefreshed.put(lastRefreshedKey, formatLastRefreshed(new Date()));
       messageBar.show({ text: refreshedText, color: Kgreen, durationMs: _messageMs });
-    } catch {
+    } catch (error) {
+      console.error('refresh failed', error);
       messageBar.show({ text: errorText, color: Kred, durationMs: _messageMs });
     }
   }, [wordBox, favorites, lastRefreshed, messageBar]);
@@ -157,9 +162,4 @@ export function parseLastRefreshed(text: string): Date | null {
   const ms = Number(fraction.padEnd(6, '0').slice(0, 3));
   const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
   return Number.isNaN(date.getTime()) ? null : date;
-}
-
-// Writes are started, not awaited: the box shows them at once and reports its own failures.
-function _unawaited(write: Promise<unknown>): void {
-  write.catch(() => {});
 }

@@ -3,18 +3,22 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
+import type { MemoryFileLayer } from '../platform/memory_file_layer';
 import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
 import { CustomExpansionTileCard } from './expansion_tile_card';
+import { MessageBarHost } from './message_bar';
 
 function renderCard(word: Word, provider = new WordProvider()): { provider: WordProvider } {
   const ui: ReactElement = (
     <WordProviderScope provider={provider}>
-      <CustomExpansionTileCard word={word} />
+      <MessageBarHost>
+        <CustomExpansionTileCard word={word} />
+      </MessageBarHost>
     </WordProviderScope>
   );
   render(ui);
@@ -24,8 +28,10 @@ function renderCard(word: Word, provider = new WordProvider()): { provider: Word
 /** Lets the box's change events arrive. */
 const settle = (): Promise<void> => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
+let files: MemoryFileLayer;
+
 beforeEach(async () => {
-  await openTestAppStore();
+  files = await openTestAppStore();
 });
 
 afterEach(async () => {
@@ -81,6 +87,23 @@ describe('the word card', () => {
     expect(favoritesBox().containsKey('k1')).toBe(false);
     expect(word.isFavorite).toBe(false);
     expect(screen.getByTestId('BookmarkBorderIcon')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['bookmarking', false, 'Bookmark', 'The bookmark could not be saved'],
+    ['un-bookmarking', true, 'Remove bookmark', 'The bookmark could not be removed'],
+  ])('says so when %s cannot be written, and shows the bookmark as it stays', async (_, bookmarked, button, text) => {
+    const word = testWord('k1', 'ז״ל');
+    if (bookmarked) await favoritesBox().put('k1', word);
+    renderCard(word);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    files.fail('write');
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(favoritesBox().containsKey('k1')).toBe(bookmarked);
+    expect(screen.getByRole('button', { name: bookmarked ? 'Remove bookmark' : 'Bookmark' })).toBeInTheDocument();
+    expect(error).toHaveBeenCalledWith(text, expect.objectContaining({ code: 'EIO' }));
+    error.mockRestore();
   });
 
   it('decides the icon by "favorites" alone, not by the record flag', () => {

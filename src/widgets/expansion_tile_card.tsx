@@ -18,12 +18,17 @@ import {
   KblueGrey,
   KcardCollapsedBackgroundColor,
   KcardExpandedBackgroundColor,
+  Kred,
   KwordTitleColor,
 } from '../constants/colors';
 import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
+import { useMessageBar, type MessageBarController } from './message_bar';
+
+export const bookmarkNotSavedText = 'The bookmark could not be saved';
+export const bookmarkNotRemovedText = 'The bookmark could not be removed';
 
 // The card's look is one static style sheet and plain elements: a screenful of cards mounts on every
 // search, and per-element style objects (serialised and hashed on each draw) were most of a card's cost.
@@ -85,6 +90,7 @@ const _editIcon = _icon(
 export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(props: { word: Word }): ReactElement {
   const { word } = props;
   const provider = useWatchWordProvider();
+  const messageBar = useMessageBar();
   const [favorites] = useState(favoritesBox);
   useBoxWatch(favorites);
   const [expanded, setExpanded] = useState(word.isExpanded);
@@ -97,11 +103,11 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
 
   const toggleBookmark = (): void => {
     if (favorites.containsKey(word.id)) {
-      _unawaited(favorites.delete(word.id));
+      _reportFailure(favorites.delete(word.id), messageBar, bookmarkNotRemovedText);
       word.isFavorite = false;
     } else {
       word.isFavorite = true;
-      _unawaited(favorites.put(word.id, word));
+      _reportFailure(favorites.put(word.id, word), messageBar, bookmarkNotSavedText);
     }
     redraw();
   };
@@ -235,8 +241,11 @@ function _isFocusVisible(element: Element): boolean {
   }
 }
 
-// A failed write rolls the box back and reports the reversal, which redraws the card to the truth;
-// nobody waits for it, so it must not surface as an unhandled rejection.
-function _unawaited(write: Promise<unknown>): void {
-  write.catch(() => {});
+// Nobody waits for the write. A failed one rolls the box back and reports the reversal, which redraws
+// the card to the truth; the message bar says why the bookmark flipped back.
+function _reportFailure(write: Promise<unknown>, messageBar: MessageBarController, text: string): void {
+  write.catch((error: unknown) => {
+    console.error(text, error);
+    messageBar.show({ text, color: Kred });
+  });
 }
