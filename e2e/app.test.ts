@@ -52,8 +52,16 @@ async function pullHomeList(page: Page): Promise<void> {
 const newEntryId = '00000-added-in-the-cloud';
 
 describe('the first run', () => {
-  it('downloads the dictionary, logs each record, and shows the tabs with the home list', async () => {
-    const { cloud, tab } = await start();
+  it('downloads the dictionary, logs each record, shows the tabs with the home list, and asks to keep its storage', async () => {
+    const { cloud, browser, tab } = await start();
+    await browser.context.addInitScript(() => {
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      storage.persist = () => {
+        (window as { persistAsked?: number }).persistAsked = ((window as { persistAsked?: number }).persistAsked ?? 0) + 1;
+        return persist();
+      };
+    });
     const seeded = (await cloud.documents('words')).length;
     await tab.page.goto(cloud.url);
     await waitForTabs(tab.page);
@@ -65,6 +73,7 @@ describe('the first run', () => {
     await firstRunStored(tab.page);
     expect(await boxFileSize(tab.page, 'words')).toBeGreaterThan(seeded * 20);
     expect(await boxFileSize(tab.page, 'isfirsttime')).toBe(0);
+    expect(await tab.page.evaluate(() => (window as { persistAsked?: number }).persistAsked)).toBe(1);
     expect(tab.pageErrors).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { openAppBoxes } from './providers/app_boxes';
 import { getApplicationDocumentsDirectory, joinPath } from './platform/documents_directory';
 import { platformFirestore } from './platform/firestore';
 import { createOpfsFileLayer } from './platform/opfs_file_layer';
+import { requestPersistentStorage } from './platform/persistent_storage';
 import { Vesk } from './vesk';
 
 /** The store's home: this subdirectory of the documents directory. */
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
     return;
   }
   root.render(<MyApp />);
+  // After the first draw, which it must not delay; the app works the same either way.
+  requestPersistentStorage().catch((error: unknown) => console.error('persistent storage was not granted', error));
 }
 
 void main();
