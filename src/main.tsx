@@ -41,8 +41,8 @@ async function main(): Promise<void> {
     return;
   }
   root.render(<MyApp />);
-  // After the first draw, which it must not delay; the app works the same either way.
-  requestPersistentStorage().catch((error: unknown) => console.error('persistent storage was not granted', error));
+  // Not waited for: the app works the same either way.
+  requestPersistentStorage().catch((error: unknown) => console.error('asking to keep the storage failed', error));
 }
 
 void main();
