@@ -133,6 +133,33 @@ describe('search screen', () => {
     expect(_titles()).toEqual(['א״א', 'א"א']);
   });
 
+  it('keeps the submitted results while the list redraws for itself (a scroll), unsubmitted text or not', async () => {
+    const user = userEvent.setup();
+    await _putWords(Array.from({ length: 200 }, (_, i) => _word(`m${String(i).padStart(3, '0')}`, `א״${i}`)));
+    _renderSearch();
+    await _search('א');
+    const count = (): string | null | undefined =>
+      screen.queryByRole('list', { name: 'Search results' })?.getAttribute('data-result-count');
+    expect(count()).toBe('202');
+    await user.clear(_field());
+    await user.type(_field(), 'ב');
+    const scroller = screen.getByRole('list', { name: 'Search results' }).parentElement!;
+    await act(async () => {
+      scroller.scrollTop = 2000;
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(count()).toBe('202');
+    // Emptied by hand, not cleared: still the same results.
+    await user.clear(_field());
+    await act(async () => {
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(count()).toBe('202');
+  });
+
   it('the clear button empties the field and shows the empty state at once', async () => {
     const user = userEvent.setup();
     _renderSearch();

@@ -135,7 +135,7 @@ const _inputSlotProps = {
 const _noResultsSx = { textAlign: 'center', fontSize: 20, fontWeight: 700, px: 2 } as const;
 
 // Redrawn on submit and clear and by changes of "words", not by typing: the field's text is read only
-// here, at drawing time.
+// here, at those redraws.
 function _SearchResults(props: {
   controller: TextEditingController;
   redraw: Listenable;
@@ -149,7 +149,13 @@ function _SearchResults(props: {
   // The box's acronyms without their marks, rebuilt only after "words" has changed.
   const index = useRef<{ wordsChanges: number; index: AcronymIndex } | null>(null);
 
-  const query = controller.text;
+  // The query as it was at the last submit, clear or change of "words": this component also redraws for
+  // its list's own sake (scrolling, a card's new height, a resize), which must not pick up unsubmitted text.
+  const sampled = useRef<{ redraws: number; wordsChanges: number; query: string } | null>(null);
+  if (sampled.current === null || sampled.current.redraws !== redraws || sampled.current.wordsChanges !== wordsChanges) {
+    sampled.current = { redraws, wordsChanges, query: controller.text };
+  }
+  const query = sampled.current.query;
   const blank = query.trim() === '';
   if (!blank && (index.current === null || index.current.wordsChanges !== wordsChanges)) {
     index.current = { wordsChanges, index: new AcronymIndex(box.values) };
