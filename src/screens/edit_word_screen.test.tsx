@@ -14,6 +14,7 @@ import { connectLocalCloud, type FirestoreHandle } from '../platform/firestore';
 import { ApiService } from '../providers/api_service';
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
+import { AppShell, InnerShell } from '../app_shell';
 import { MessageBarHost } from '../widgets/message_bar';
 import {
   ACRONYM_HINT,
@@ -80,6 +81,43 @@ describe('edit screen, new acronym', () => {
     expect(screen.queryByRole('button', { name: SUBMIT_NEW_WORD_INSTEAD })).toBeNull();
     expect(screen.getByRole('button', { name: ADD_PELMORA })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: SUBMIT })).toBeInTheDocument();
+  });
+
+  describe('inside the tabs, where the theme is the default one', () => {
+    const blue = '#1976d2';
+    const bar = (text: string): Element | null => screen.getByText(text).closest('.MuiSnackbarContent-root');
+    const renderInTabs = (submitter: WordSubmitter): void => {
+      render(
+        <AppShell>
+          <WordProviderScope provider={provider}>
+            <InnerShell aboveTabBar>
+              <EditWordScreen createApiService={() => submitter} />
+            </InnerShell>
+          </WordProviderScope>
+        </AppShell>,
+      );
+    };
+
+    it('"You have to added anything new!" comes on the theme blue; Submit stays red', async () => {
+      renderInTabs(_recordingSubmitter().create());
+      expect(screen.getByRole('button', { name: SUBMIT })).toHaveStyle({ backgroundColor: '#E11E3C' });
+      await _click(SUBMIT);
+      expect(bar(NOTHING_ADDED)).toHaveStyle({ backgroundColor: blue });
+    });
+
+    it('the submission spinner and its failure bar are theme blue', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      let fail: (error: Error) => void = () => undefined;
+      renderInTabs({ submitNewWordToFirestore: () => new Promise((_, reject) => (fail = reject)) });
+      const user = userEvent.setup();
+      await user.type(_acronymField(), 'א"ב');
+      await _click(ADD_PELMORA);
+      await user.type(_expansionFields()[0]!, 'אחד בית');
+      await _click(SUBMIT);
+      expect(screen.getByRole('progressbar')).toHaveStyle({ color: blue });
+      await act(async () => fail(new Error('offline')));
+      expect(bar(`${SUBMIT_FAILED_PREFIX}א"ב`)).toHaveStyle({ backgroundColor: blue });
+    });
   });
 
   it('Submit with an acronym but no added input shows "You have to added anything new!" and validates nothing', async () => {

@@ -1,7 +1,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
-import { Box as Layout, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box as Layout, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useTheme } from '@mui/material';
 import { useMemo, useState, type FormEvent, type ReactElement } from 'react';
 import { KblueGrey, Kgreen, Kgrey, KprimaryColor } from '../constants/colors';
 import { useListenable } from '../hooks/use_listenable';
@@ -45,6 +45,8 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
   const [acronymController] = useState(() => new TextEditingController());
   const provider = useWatchWordProvider();
   const messageBar = useMessageBar();
+  // The theme's primary: inside the tabs, the toolkit's default blue; the red of Submit is its own.
+  const primary = useTheme().palette.primary.main;
   // The form's validation result: a message per field that failed, shown until the next validation.
   const [errors, setErrors] = useState<ReadonlyMap<TextEditingController, string>>(new Map());
 
@@ -59,7 +61,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
     return (
       <Layout sx={{ ...tabPageSx, alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontSize: 20 }}>{SUBMITTING_NEW_WORD}</Typography>
-        <CircularProgress sx={{ color: KprimaryColor, mt: 2 }} />
+        <CircularProgress color="primary" sx={{ mt: 2 }} />
       </Layout>
     );
   }
@@ -78,7 +80,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
   const submit = (): void => {
     if (provider.controllers.length === 0) {
       messageBar.hideCurrent();
-      messageBar.show({ text: NOTHING_ADDED, color: KprimaryColor });
+      messageBar.show({ text: NOTHING_ADDED, color: primary });
       return;
     }
     const found = new Map<TextEditingController, string>();
@@ -88,7 +90,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
     }
     setErrors(found);
     if (found.size > 0) return;
-    void _handleSubmit({ provider, acronymController, createApiService, showBar: messageBar.show });
+    void _handleSubmit({ provider, acronymController, createApiService, showBar: messageBar.show, primary });
   };
 
   const expansionField = (controller: TextEditingController, key: string | number): ReactElement => {
@@ -183,8 +185,10 @@ async function _handleSubmit(context: {
   acronymController: TextEditingController;
   createApiService: () => WordSubmitter;
   showBar: (bar: { text: string; color: string }) => void;
+  /** The colour of the failure's bar. */
+  primary: string;
 }): Promise<void> {
-  const { provider, acronymController, createApiService, showBar } = context;
+  const { provider, acronymController, createApiService, showBar, primary } = context;
   const editedWord = provider.editedWord;
   const acronym = editedWord !== null ? editedWord.word : acronymController.text;
   const subWords = [
@@ -203,7 +207,7 @@ async function _handleSubmit(context: {
   } catch (error) {
     console.log(`error is ${String(error)}`);
     provider.setIsLoading(false);
-    showBar({ text: SUBMIT_FAILED_PREFIX + acronym, color: KprimaryColor });
+    showBar({ text: SUBMIT_FAILED_PREFIX + acronym, color: primary });
   }
   provider.setIsLoading(false);
 }
