@@ -110,6 +110,7 @@ describe('BinaryWriterImpl operations', () => {
     ['a fraction', 1.5, VeskError],
     ['a string of 256 bytes', 'a'.repeat(256), VeskError],
     ['a string of 128 Hebrew letters (256 bytes)', 'א'.repeat(128), VeskError],
+    ['a lone surrogate', 'k\uDC00', VeskError],
   ])('writeKey of %s', (name, key, error) => {
     const w = new BinaryWriterImpl(registry());
     expect(() => w.writeKey(key as string), name).toThrow(error);

@@ -2,7 +2,7 @@ import { Crc32 } from '../crypto/crc32';
 import type { TypeRegistry } from '../registry/type_registry';
 import { VeskError } from '../vesk_error';
 import type { BinaryWriter } from './binary_writer';
-import { assertValidKey, type BoxKey } from './box_key';
+import { assertWellFormedKey, assertValidKey, type BoxKey } from './box_key';
 import type { Frame } from './frame';
 import { isVeskList, type VeskListForm } from './vesk_list_form';
 import { TypeId } from './type_id';
@@ -270,6 +270,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeKey(key: BoxKey): void {
     if (key === null || key === undefined) throw new TypeError('A key must not be null.');
     if (typeof key === 'string') {
+      assertWellFormedKey(key);
       const len = key.length;
       if (this._buffer.length - this._offset >= 2 + 3 * len && len <= 85) {
         // At most 255 bytes: no check needed, and no reservation could grow the buffer.

@@ -26,7 +26,18 @@ export function assertValidKey(key: unknown): asserts key is BoxKey {
     if (key.length * 3 > maxStringKeyBytes && utf8Length(key) > maxStringKeyBytes) {
       throw new VeskError('String keys need to be at most 255 UTF-8 bytes long.');
     }
+    assertWellFormedKey(key);
     return;
   }
   throw new VeskError('Keys need to be Strings or integers');
+}
+
+/**
+ * Refuses a string key with a lone surrogate: it has no UTF-8 form and would be stored as U+FFFD, so two
+ * keys apart in memory (a lone high and a lone low surrogate) would become one key in the file.
+ */
+export function assertWellFormedKey(key: string): void {
+  if (!key.isWellFormed()) {
+    throw new VeskError('String keys need to be well-formed Unicode text: a lone surrogate has no UTF-8 form.');
+  }
 }

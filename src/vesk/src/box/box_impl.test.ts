@@ -265,6 +265,10 @@ describe('BoxImpl', () => {
       ['NaN', Number.NaN],
       ['a string of 256 ASCII bytes', 'x'.repeat(256)],
       ['a string of 256 UTF-8 bytes in 128 letters', 'é'.repeat(128)],
+      // No UTF-8 form: stored as U+FFFD, the two would be one key after a reopen.
+      ['a lone high surrogate', 'a\uD800'],
+      ['a lone low surrogate', '\uDC00'],
+      ['a pair in the wrong order', '\uDE00\uD83D'],
       ['none', null],
       ['a boolean', true],
       ['an object', {}],
@@ -292,6 +296,7 @@ describe('BoxImpl', () => {
       ['4294967295', 4294967295],
       ['a string of 255 bytes', 'é'.repeat(127) + 'x'],
       ['the empty string', ''],
+      ['a surrogate pair', 'x\uD83D\uDE00'],
     ])('accepts the edge key %s', async (_n, key) => {
       const { box, vesk } = await openDynamic();
       await box.put(key, 'v');
