@@ -34,8 +34,9 @@ export interface StorageBackend {
    */
   appendFrames?(frames: readonly Frame[], done: WriteDone): void;
   /**
-   * Rewrites the file with only `frames` (the keystore's live frames). A request made while a
-   * compaction is queued or running completes at once.
+   * Rewrites the file with only `frames`, read when the compaction starts (the keystore's frames to
+   * keep: the live ones and those a pending write would put back). A request made while a compaction
+   * is queued or running completes at once.
    */
   compact(frames: Iterable<Frame>): Promise<void>;
   /** Releases the lock, closes the files and deletes the lock file, after every queued operation. */

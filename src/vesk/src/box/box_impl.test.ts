@@ -177,6 +177,28 @@ describe('BoxImpl', () => {
       expect(compact).not.toHaveBeenCalled();
     });
 
+    it.each([
+      ['an unregistered type', false],
+      ['a file write', true],
+    ])('keeps the value that a failed write behind the compaction puts back (%s failing)', async (_n, fileFails) => {
+      // The first write's failure hands the old value over to the second, which the compaction must keep.
+      const { box, vesk, files } = await openDynamic();
+      await box.put('a', 1);
+      await box.put('z', 0);
+      await box.put('z', 1);
+      if (fileFails) files.fail('write', { path: '/db/b.vesk', times: 2 });
+      const failing = (): unknown => (fileFails ? 2 : new Unregistered());
+      const results = await Promise.allSettled([box.put('a', failing()), box.compact(), box.put('a', failing())]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'rejected']);
+      expect(box.get('a')).toBe(1);
+      // The frame's new place in the compacted file: the next compaction copies it from there.
+      await box.put('z', 2);
+      await box.compact();
+      await box.close();
+      const again = await vesk.openBox('b');
+      expect([again.get('a'), again.get('z'), again.length]).toEqual([1, 2, 2]);
+    });
+
     it('skips compact() when no frame is obsolete', async () => {
       const { box } = await openDynamic();
       await box.put(1, 1);

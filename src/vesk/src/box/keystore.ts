@@ -25,6 +25,11 @@ export class KeyTransaction {
     return (this._replaced ??= new Map<BoxKey, Frame>());
   }
 
+  /** The frames the batch replaced or removed, which its failure would bring back; makes no map. */
+  get replacedFrameList(): Iterable<Frame> {
+    return this._replaced === null ? [] : this._replaced.values();
+  }
+
   /** Whether the batch replaced or removed the key's earlier frame; makes no map for a batch without one. */
   hasReplaced(key: BoxKey): boolean {
     return this._replaced !== null && this._replaced.has(key);
@@ -120,6 +125,21 @@ export class Keystore {
   /** Every live frame in key order, lazily: the walk follows the links as they are at each step. */
   get frames(): Iterable<Frame> {
     return { [Symbol.iterator]: () => this.skipList.values[Symbol.iterator]() };
+  }
+
+  /**
+   * What a compaction must keep in the file: every live frame, then each frame that a pending batch
+   * replaced or removed. A failure of that batch brings the frame back, and the batch may have taken it
+   * over from an earlier one that failed, so neither the live frames nor the compaction's own batch
+   * still knows of it. Lazily, so that it is read when the compaction starts.
+   */
+  get framesToKeep(): Iterable<Frame> {
+    return { [Symbol.iterator]: () => this._framesToKeep() };
+  }
+
+  private *_framesToKeep(): Generator<Frame, void, undefined> {
+    yield* this.frames;
+    for (let i = this._pendingHead; i < this._pending.length; i++) yield* this._pending[i]!.replacedFrameList;
   }
 
   /**

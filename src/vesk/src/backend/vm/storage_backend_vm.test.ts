@@ -197,12 +197,18 @@ describe('StorageBackendVm', () => {
     expect(backend.writeOffset).toBe(60);
   });
 
-  it('keeps a frame that a write queued after the request replaced, in case that write fails', async () => {
+  it('keeps every frame named when it starts, also one that a failed write behind it puts back', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
     await write(backend, entries, put('a', 1), put('b', 1), put('b', 2));
     const oldA = entries.map.get('a')!;
-    const compaction = backend.compact(entries.frames);
+    // As the box names them: the live frames, then those of pending writes that their failure restores.
+    const compaction = backend.compact({
+      *[Symbol.iterator]() {
+        yield* entries.frames;
+        yield oldA;
+      },
+    });
     files.fail('write', { path: boxFile });
     const replacing = write(backend, entries, put('a', 2));
     await compaction;

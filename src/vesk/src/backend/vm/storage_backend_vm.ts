@@ -113,12 +113,9 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionScheduled) return Promise.resolve();
     this.compactionScheduled = true;
-    // The live frames as the box sees them now. Should a write queued after this request fail, the box
-    // puts back a frame from this list, so it must survive the rewrite; frames of writes queued before
-    // it are read again when the compaction starts.
-    const requested = [...frames];
     this._waitingBatches = null;
-    return this.sync.syncReadWrite(() => this._compact(requested, frames));
+    // `frames` is read when the compaction starts, after the writes queued before it.
+    return this.sync.syncReadWrite(() => this._compact(frames));
   }
 
   close(): Promise<void> {
@@ -205,15 +202,14 @@ export class StorageBackendVm implements StorageBackend {
     await this._writeRaf().write(bytes, position);
   }
 
-  private async _compact(requested: readonly Frame[], current: Iterable<Frame>): Promise<void> {
+  private async _compact(frames: Iterable<Frame>): Promise<void> {
     const readRaf = this._readRaf();
     const reader = new BufferedFileReader(readRaf, BufferedFileReader.defaultBufferSize);
     const compactionPath = `${this.file.slice(0, -5)}.veskc`;
     const compactionFile = await this._files.open(compactionPath, 'truncate');
     const writer = new BufferedFileWriter(compactionFile, 0, BufferedFileWriter.defaultThreshold);
-    const live = new Set(requested);
-    for (const frame of current) live.add(frame);
-    const sorted = [...live].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+    // Frames not yet written belong to writes queued after this one, which append them to the new file.
+    const sorted = [...new Set(frames)].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
     let failure: unknown;
     try {
       for (const frame of sorted) {
