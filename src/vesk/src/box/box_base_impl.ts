@@ -101,9 +101,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.backend.initialize(this.registry, sink, this.lazy);
   }
 
-  /** Notes a value entering the box: one of another type makes every later read test its value. */
+  /**
+   * Notes a value entering the box: one of another type makes every later read test its value. None
+   * counts too: a value type does not admit it, so `values` fails when it reaches one.
+   */
   protected _admit(value: unknown): void {
-    if (!this._readsTest && value !== null && value !== undefined && !this._accepts(value)) this._readsTest = true;
+    if (!this._readsTest && !this._accepts(value)) this._readsTest = true;
   }
 
   checkOpen(): void {

@@ -340,6 +340,23 @@ describe('BoxImpl', () => {
       expect(() => it.next()).toThrow(TypeError);
     });
 
+    it.each([
+      ['from the file', false],
+      ['from the file, after a value of another type came and went', true],
+    ])('takes none as no value of the type: get gives none, values fails at it (%s)', async (_n, detour) => {
+      const { box: dynamic, vesk } = await openDynamic();
+      await dynamic.putAll(new Map<BoxKey, unknown>([['a', null], ['b', 'text']]));
+      await dynamic.close();
+      const strings = await vesk.openBox('b', String);
+      if (detour) {
+        await strings.put('z', 5 as unknown as string);
+        await strings.delete('z');
+      }
+      expect(strings.get('a')).toBeNull();
+      expect(strings.containsKey('a')).toBe(true);
+      expect(() => [...strings.values]).toThrow(TypeError);
+    });
+
     it.each(['put', 'putAll of a map', 'putAll of an object'])('fails with a TypeError on a value of another type written by %s', async (how) => {
       const { box: dynamic, vesk } = await openDynamic();
       await dynamic.put('a', 'text');

@@ -35,8 +35,8 @@ export function valueTypeName(type: ValueType | undefined): string {
 }
 
 /**
- * A test of whether a (non-none) value has the type. Primitives are tested by kind, everything else
- * by its prototype chain, so values of a derived class are accepted too.
+ * A test of whether a value has the type; none has none of them. Primitives are tested by kind,
+ * everything else by its prototype chain, so values of a derived class are accepted too.
  */
 export function valueTypeTest(type: ValueType | undefined): (value: unknown) => boolean {
   if (type === undefined) return () => true;
