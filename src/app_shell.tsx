@@ -4,6 +4,7 @@ import { createTheme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { KprimaryColor } from './constants/colors';
 import { MessageBarHost } from './widgets/message_bar';
+import { tabBarReach } from './widgets/tab_page';
 
 export const appTitle = 'Pelmora';
 
@@ -13,8 +14,6 @@ const _outerTheme = createTheme({ palette: { primary: { main: KprimaryColor } } 
 /** The inner shell's theme: the toolkit's defaults, so screens that use "the primary colour" get its blue. */
 const _innerTheme = createTheme({}, enUS);
 
-/** Height of the tab bar, which message bars stay above. */
-const _tabBarClearance = 72;
 
 /** The application shell of every root: title, brand theme and locale. */
 export function AppShell(props: { children?: ReactNode }): ReactElement {
@@ -33,7 +32,7 @@ export function AppShell(props: { children?: ReactNode }): ReactElement {
 export function InnerShell(props: { children?: ReactNode; aboveTabBar?: boolean }): ReactElement {
   return (
     <ThemeProvider theme={_innerTheme}>
-      <MessageBarHost bottomOffset={props.aboveTabBar === true ? _tabBarClearance : 0}>{props.children}</MessageBarHost>
+      <MessageBarHost bottomOffset={props.aboveTabBar === true ? tabBarReach : 0}>{props.children}</MessageBarHost>
     </ThemeProvider>
   );
 }

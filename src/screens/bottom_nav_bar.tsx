@@ -8,14 +8,12 @@ import { KprimaryColor, KscaffoldBackgroundColor, Kgrey, Kwhite } from '../const
 import type { AppBarKey } from '../providers/app_bar_key';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
 import { PageShownContext } from '../widgets/lottie_animation';
+import { tabBarHeight, tabCircleRise, tabCircleSize } from '../widgets/tab_page';
 import { BookmarkScreen } from './bookmark_screen';
 import { EditWordScreen } from './edit_word_screen';
 import { HomeScreen } from './home_screen';
 import { SearchBarScreen } from './search_screen';
 
-/** Height of the bar itself; the active tab's circle rises above it. */
-const _barHeight = 64;
-const _circleSize = 52;
 
 const _tabs: readonly { label: string; icon: ReactNode }[] = [
   { label: 'Search', icon: <SearchIcon /> },
@@ -96,10 +94,10 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         aria-hidden
         sx={{
           position: 'absolute',
-          top: -_circleSize / 2 + 4,
-          left: `calc(${(active + 0.5) * fraction}% - ${_circleSize / 2}px)`,
-          width: _circleSize,
-          height: _circleSize,
+          top: -tabCircleRise,
+          left: `calc(${(active + 0.5) * fraction}% - ${tabCircleSize / 2}px)`,
+          width: tabCircleSize,
+          height: tabCircleSize,
           borderRadius: '50%',
           bgcolor: KprimaryColor,
           color: Kwhite,
@@ -116,7 +114,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
       >
         {_tabs[active].icon}
       </Layout>
-      <Layout role="tablist" aria-label="Tabs" sx={{ display: 'flex', height: _barHeight }}>
+      <Layout role="tablist" aria-label="Tabs" sx={{ display: 'flex', height: tabBarHeight }}>
         {_tabs.map((tab, i) => (
           <ButtonBase
             key={tab.label}
@@ -131,7 +129,8 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
             <Layout sx={{ visibility: i === active ? 'hidden' : 'visible', display: 'flex' }}>{tab.icon}</Layout>
             <Typography
               component="span"
-              sx={{ fontSize: 12, fontWeight: i === active ? 600 : 400, color: i === active ? KprimaryColor : Kgrey }}
+              // On one line: a second would rise behind the circle on a narrow screen.
+              sx={{ fontSize: 12, fontWeight: i === active ? 600 : 400, color: i === active ? KprimaryColor : Kgrey, whiteSpace: 'nowrap' }}
             >
               {tab.label}
             </Typography>

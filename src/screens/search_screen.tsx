@@ -23,6 +23,7 @@ import { wordsBox } from '../providers/app_boxes';
 import { TextEditingController } from '../providers/text_editing_controller';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
+import { tabCircleRise } from '../widgets/tab_page';
 import { AcronymIndex } from './search_match';
 
 export const SEARCH_HINT = 'Search for a word';
@@ -69,6 +70,8 @@ export function SearchBarScreen({ createApiService = _newApiService }: SearchBar
         scrollElement={scrollElement}
         createApiService={createApiService}
       />
+      {/* The active tab's circle rises into the page right under the cards' buttons: the end clears it. */}
+      <Layout sx={{ height: tabCircleRise + 8, flex: 'none' }} />
     </Layout>
   );
 }
@@ -132,7 +135,8 @@ const _inputSx = { flex: 1, py: 1.5, '& input::placeholder': { color: Kgrey, opa
 const _inputSlotProps = {
   input: { dir: 'rtl', enterKeyHint: 'search', inputMode: 'search', 'aria-label': SEARCH_HINT },
 } as const;
-const _noResultsSx = { textAlign: 'center', fontSize: 20, fontWeight: 700, px: 2 } as const;
+// A long query without spaces must wrap too, or it runs off both edges.
+const _noResultsSx = { textAlign: 'center', fontSize: 20, fontWeight: 700, px: 2, overflowWrap: 'anywhere' } as const;
 
 // Redrawn on submit and clear and by changes of "words", not by typing: the field's text is read only
 // here, at those redraws.

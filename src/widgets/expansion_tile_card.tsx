@@ -32,7 +32,8 @@ export const bookmarkNotRemovedText = 'The bookmark could not be removed';
 
 // The card's look is one static style sheet and plain elements: a screenful of cards mounts on every
 // search, and per-element style objects (serialised and hashed on each draw) were most of a card's cost.
-// The rules reproduce what the toolkit's button, icon button, typography and icon drew, value for value.
+// The rules reproduce what the toolkit's button, icon button, typography and icon drew, value for value,
+// except that the icons keep 24px with a larger text size: two of them share the 50-wide box.
 const _font = '"Roboto", "Helvetica", "Arial", sans-serif';
 const _ease = 'cubic-bezier(0.4, 0, 0.2, 1)';
 const _css = `
@@ -45,10 +46,10 @@ const _css = `
 .pl-card-title-btn{flex:1;-webkit-box-pack:start;justify-content:flex-start;align-self:stretch;text-align:start;padding-top:8px;padding-bottom:8px}
 .pl-card-title{margin:0;font-family:${_font};font-weight:700;font-size:20px;line-height:1.5;letter-spacing:0.00938em;color:${KwordTitleColor}}
 .pl-card-trailing{width:50px;flex:none;display:flex}
-.pl-card-icon-btn{text-align:center;font-size:1.5rem;border-radius:50%;transition:background-color 150ms ${_ease} 0ms;flex:1;min-width:0;padding:0;color:${KblueGrey}}
+.pl-card-icon-btn{text-align:center;font-size:24px;border-radius:50%;transition:background-color 150ms ${_ease} 0ms;flex:1;min-width:0;padding:0;color:${KblueGrey}}
 .pl-card-icon-btn:hover{background-color:rgba(0, 0, 0, 0.04)}
 @media (hover: none){.pl-card-icon-btn:hover{background-color:transparent}}
-.pl-card-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_ease} 0ms;fill:currentColor;font-size:1.5rem}
+.pl-card-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_ease} 0ms;fill:currentColor;font-size:24px}
 .pl-card-sub{margin:0;font-family:${_font};font-weight:400;font-size:14px;line-height:1.5;letter-spacing:0.00938em;color:${KblueGrey};padding-left:50vw;padding-right:16px}
 .pl-card-gap{height:10px}
 `;

@@ -77,7 +77,8 @@ export function PullToRefresh(props: {
         return;
       }
       if (dy > 4) dragged = true;
-      event.preventDefault();
+      // A touch move is not cancelable while the browser scrolls (a fling's end); asking logs an error.
+      if (event.cancelable) event.preventDefault();
       // A mouse drag would otherwise select the text it passes over.
       if (event.type === 'pointermove') window.getSelection()?.removeAllRanges();
       setPullBoth(Math.min(dy * _resistance, _maxPull));

@@ -10,3 +10,12 @@ export const tabPageSx = {
   display: 'flex',
   flexDirection: 'column',
 } as const;
+
+/** Height of the tab bar itself; the active tab's circle rises above it. */
+export const tabBarHeight = 64;
+/** The active tab's circle, without its 4-wide white ring. */
+export const tabCircleSize = 52;
+/** How far the circle, ring included, rises above the bar into the page. */
+export const tabCircleRise = tabCircleSize / 2 - 4;
+/** How far the bar and its circle reach up from the bottom of the screen: message bars stay above. */
+export const tabBarReach = tabBarHeight + tabCircleRise;
