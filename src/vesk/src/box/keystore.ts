@@ -130,8 +130,8 @@ export class Keystore {
   /**
    * What a compaction must keep in the file: every live frame, then each frame that a pending batch
    * replaced or removed. A failure of that batch brings the frame back, and the batch may have taken it
-   * over from an earlier one that failed, so neither the live frames nor the compaction's own batch
-   * still knows of it. Lazily, so that it is read when the compaction starts.
+   * over from an earlier batch that failed, when the frame was live neither at the compaction's request
+   * nor at its start. Lazily, so that it is read when the compaction starts.
    */
   get framesToKeep(): Iterable<Frame> {
     return { [Symbol.iterator]: () => this._framesToKeep() };
