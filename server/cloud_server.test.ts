@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { collection, doc, getDocs, setDoc, setLogLevel } from 'firebase/firestore/lite';
@@ -252,6 +253,11 @@ describe('the local cloud over raw HTTP', () => {
     ['an unknown value kind', 400, commitPath, _commit('c/d', { n: { fancyValue: 1 } })],
     ['a value with two kinds', 400, commitPath, _commit('c/d', { n: { stringValue: 'a', booleanValue: true } })],
     ['a reserved field name', 400, commitPath, _commit('c/d', { __proto__x__: { nullValue: null } })],
+    // No UTF-8 form: stored, they would come back changed after a restart.
+    ['a string with a lone surrogate', 400, commitPath, _commit('c/d', { s: { stringValue: 'x\ud800y' } })],
+    ['a field name with a lone surrogate', 400, commitPath, _commit('c/d', { 'k\udc00': { nullValue: null } })],
+    ['a malformed double', 400, commitPath, _commit('c/d', { n: { doubleValue: '1,5' } })],
+    ['a commit addressed to a document', 404, '/v1/projects/demo-test/databases/(default)/documents/c/d:commit', _commit('c/d')],
     ['a malformed field path', 400, commitPath, JSON.stringify({ writes: [{ update: { name: 'projects/demo-test/databases/(default)/documents/c/d' }, updateMask: { fieldPaths: ['a..b'] } }] })],
     ['an unknown route', 404, '/v1/projects/demo-test/databases/(default)/documents:frobnicate', '{}'],
     ['a path outside the API', 404, '/v1/whatever', '{}'],
@@ -272,6 +278,31 @@ describe('the local cloud over raw HTTP', () => {
     expect(reply.status).toBe(status);
     expect(reply.json).toMatchObject({ error: { code: status, message: expect.any(String) as unknown } });
     expect(await s.documents('c')).toEqual([]);
+  });
+
+  it.each([
+    ['-0 as the client sends it', '-0', '-0'],
+    ['a number too large for a double', 1e400, 'Infinity'],
+    ['a number given as text', '2.5e3', 2500],
+  ])('keeps a double of %s in a form the reply can carry', async (_case, sent, answered) => {
+    const s = await start();
+    // 1e400 stands for the JSON text a client may send: JSON.stringify would write null.
+    const body = _commit('c/d', { n: { doubleValue: '@' } }).replace('"@"', typeof sent === 'number' ? '1e400' : JSON.stringify(sent));
+    expect((await raw(s, 'POST', commitPath, body)).status).toBe(200);
+    const reply = await raw(s, 'POST', runQueryPath, JSON.stringify({ structuredQuery: { from: [{ collectionId: 'c' }] } }));
+    expect((reply.json as { document: { fields: unknown } }[])[0]!.document.fields).toEqual({ n: { doubleValue: answered } });
+  });
+
+  it('answers a request line it cannot read as a URL with 400', async () => {
+    const s = await start();
+    const reply = await new Promise<string>((done, fail) => {
+      const socket = connect(s.port, '127.0.0.1', () => socket.end('GET //[ HTTP/1.1\r\nHost: x\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('end', () => done(text));
+      socket.on('error', fail);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
   });
 
   it('applies all writes of a commit or none', async () => {
@@ -358,6 +389,8 @@ describe('the local cloud serving files', () => {
     ['an animation file', '/packages/lf20_l5qvxwtf.json', 200, 'application/json', { v: '5' }],
     ['a client-side route, with the app', '/search', 200, 'text/html', '<!doctype html><title>app</title>'],
     ['a missing asset', '/assets/missing.js', 404, 'text/plain', 'Not found'],
+    // Without an extension, yet no page: under assets/ it would be cached for a year.
+    ['a missing asset without an extension', '/assets/missing', 404, 'text/plain', 'Not found'],
     ['a path climbing out', '/../secret.txt', 404, 'text/plain', 'Not found'],
     ['an encoded path climbing out', '/%2e%2e/secret.txt', 404, 'text/plain', 'Not found'],
   ])('serves %s', async (_case, path, status, type, body) => {

@@ -92,6 +92,8 @@ class _HttpError extends Error {
 export async function startCloudServer(options: CloudServerOptions): Promise<CloudServer> {
   const listener: RequestListener = (req, res) => {
     _handle(req, res).catch((error: unknown) => {
+      // A client that went away (or was cut off by close) has nobody to tell.
+      if (req.destroyed && res.destroyed) return;
       console.error('cloud server: request failed', error);
       if (!res.headersSent) _sendError(res, new _HttpError(500, 'INTERNAL', 'internal error'));
       else res.destroy();
@@ -107,7 +109,14 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const roots = { staticDir: options.staticDir, packagesDir: options.packagesDir ?? _defaultPackagesDir };
 
   async function _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Bad request');
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-origin': '*',
@@ -182,6 +191,8 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await closed;
+      // Commits already queued still run: closing the store under them would reopen their boxes.
+      await rest.close();
       if (ownsStore) await store.close();
     },
     async documents(collection) {
@@ -214,6 +225,8 @@ function _parseRoute(pathname: string): _Route {
     throw new _HttpError(404, 'NOT_FOUND', `no such route: ${pathname}`);
   }
   if (_unimplementedRpcs.has(rpc)) throw new _HttpError(501, 'UNIMPLEMENTED', `${rpc} is not supported here`);
+  // A commit names its documents in the body; only the database's own documents path takes it.
+  if (rpc === 'commit' && match[3] !== undefined) throw new _HttpError(404, 'NOT_FOUND', `no such route: ${pathname}`);
   const database = _decodePath(match[2]!);
   if (database !== '(default)') throw new _HttpError(404, 'NOT_FOUND', `database ${database} does not exist`);
   return { project: _decodePath(match[1]!), database, parentPath: _decodePath(match[3] ?? ''), rpc: rpc as _Route['rpc'] };

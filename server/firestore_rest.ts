@@ -16,6 +16,7 @@ const _knownWrite = new Set(['update', 'updateMask', ..._unsupportedWrite]);
 export class FirestoreRest {
   // Commits run one after another, so a merge never reads a document another commit is rewriting.
   private _commits: Promise<unknown> = Promise.resolve();
+  private _closed = false;
 
   constructor(
     private readonly _store: DocumentStore,
@@ -37,11 +38,21 @@ export class FirestoreRest {
     return documents.map((d) => ({ document: _wireDocument(root, collection, d), readTime }));
   }
 
-  /** `…/documents:commit`: sets (plain or merged through an update mask) every write, all or none. */
+  /**
+   * `…/documents:commit`: sets (plain or merged through an update mask) every write. A commit that is
+   * refused stores nothing; one that fails in the file store may have stored the collections before.
+   */
   commit(root: DatabaseRoot, body: unknown): Promise<unknown> {
+    if (this._closed) return Promise.reject(new Error('the cloud is closing'));
     const result = this._commits.then(() => this._commit(root, body));
     this._commits = result.catch(() => {});
     return result;
+  }
+
+  /** Takes no more commits; completes when the queued ones have run. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._commits;
   }
 
   private async _commit(root: DatabaseRoot, body: unknown): Promise<unknown> {

@@ -6,7 +6,7 @@ export type FirestoreValue =
   | { booleanValue: boolean }
   | { nullValue: null }
   | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { arrayValue: { values: FirestoreValue[] } }
   | { mapValue: { fields: FirestoreFields } };
 
@@ -39,6 +39,7 @@ export function parseFields(json: unknown, where = 'fields', depth = 0): Firesto
     if (name === '') throw new InvalidArgumentError(`${where} has an empty field name`);
     // Reserved by Firestore; refusing them also keeps "__proto__" from ever becoming an object key here.
     if (isReservedName(name)) throw new InvalidArgumentError(`${where}: field name ${name} is reserved`);
+    _assertWellFormed(name, `${where}: field name`);
     fields[name] = parseValue(value, `${where}.${name}`, depth + 1);
   }
   return fields;
@@ -54,6 +55,7 @@ export function parseValue(json: unknown, where: string, depth = 0): FirestoreVa
   switch (kind) {
     case 'stringValue':
       if (typeof payload !== 'string') break;
+      _assertWellFormed(payload, where);
       return { stringValue: payload };
     case 'booleanValue':
       if (typeof payload !== 'boolean') break;
@@ -64,8 +66,10 @@ export function parseValue(json: unknown, where: string, depth = 0): FirestoreVa
     case 'integerValue':
       return { integerValue: _parseInteger(payload, where) };
     case 'doubleValue':
-      if (typeof payload === 'number') return { doubleValue: payload };
+      if (typeof payload === 'number') return { doubleValue: _double(payload) };
       if (payload === 'NaN' || payload === 'Infinity' || payload === '-Infinity') return { doubleValue: payload };
+      // The client sends a double as text where JSON has no number for it, as for -0.
+      if (typeof payload === 'string' && _numberText.test(payload)) return { doubleValue: _double(Number(payload)) };
       break;
     case 'arrayValue': {
       if (!isJsonObject(payload)) break;
@@ -84,6 +88,22 @@ export function parseValue(json: unknown, where: string, depth = 0): FirestoreVa
       throw new InvalidArgumentError(`${where}: unknown value kind ${kind}`);
   }
   throw new InvalidArgumentError(`${where}: malformed ${kind}`);
+}
+
+const _numberText = /^-?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+// In the forms that survive the reply's JSON: a number too large for a double (1e400) is infinite, and
+// JSON would write it as null and -0 as 0.
+function _double(n: number): number | 'Infinity' | '-Infinity' | '-0' {
+  if (Object.is(n, -0)) return '-0';
+  if (n === Infinity) return 'Infinity';
+  if (n === -Infinity) return '-Infinity';
+  return n;
+}
+
+// A lone surrogate has no UTF-8 form: the store would keep U+FFFD, and the text would change after a restart.
+function _assertWellFormed(text: string, where: string): void {
+  if (!text.isWellFormed()) throw new InvalidArgumentError(`${where}: text with a lone surrogate`);
 }
 
 function _parseInteger(payload: unknown, where: string): string {

@@ -25,6 +25,12 @@ const server = await startCloudServer({
   dataDir: resolve(_root, '.data'),
   staticDir: resolve(_root, 'dist'),
   tls,
+}).catch((error: unknown) => {
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`Port ${port} is in use; choose another with PORT, for example PORT=8081 npm start`);
+    process.exit(2);
+  }
+  throw error;
 });
 
 console.log(`Pelmora is served at ${scheme}://localhost:${server.port}/`);

@@ -39,7 +39,10 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, pat
     const fromPackages = _inside(roots.packagesDir, pathname.slice('/packages'.length));
     if (fromPackages !== undefined) candidates.push(fromPackages);
   }
-  if (roots.staticDir !== undefined && extname(pathname) === '') candidates.push(resolve(roots.staticDir, 'index.html'));
+  // Not under assets/: a missing fingerprinted file is a 404, never the page (cached there for a year).
+  if (roots.staticDir !== undefined && extname(pathname) === '' && !pathname.startsWith('/assets/')) {
+    candidates.push(resolve(roots.staticDir, 'index.html'));
+  }
   for (const file of candidates) {
     const info = await stat(file).catch(() => undefined);
     if (info?.isFile() !== true) continue;

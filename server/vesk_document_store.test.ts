@@ -29,6 +29,23 @@ async function reopened(): Promise<VeskDocumentStore> {
 }
 
 describe('VeskDocumentStore', () => {
+  it('stores nothing of a commit when one of its collections cannot be opened', async () => {
+    // Another store over the same directory holds the box of "b".
+    const other = new VeskDocumentStore(dir);
+    await other.setAll([{ collection: 'b', document: document('held') }]);
+    try {
+      store = new VeskDocumentStore(dir);
+      const commit = store.setAll([
+        { collection: 'a', document: document('x') },
+        { collection: 'b', document: document('y') },
+      ]);
+      await expect(commit).rejects.toThrow();
+      expect(await store.list('a')).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps every value kind of a document across a reopen', async () => {
     const fields: StoredDocument['fields'] = {
       s: { stringValue: 'צה"ל' },

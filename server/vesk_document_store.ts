@@ -40,10 +40,10 @@ export class VeskDocumentStore implements DocumentStore {
       if (entries === undefined) byCollection.set(collection, (entries = new Map()));
       entries.set(_key(document.id), document);
     }
-    for (const [collection, entries] of byCollection) {
-      const box = (await this._box(collection, true))!;
-      await box.putAll(entries);
-    }
+    // Every box first: a collection whose box cannot be opened then stores nothing of the commit.
+    const boxes: Box<unknown>[] = [];
+    for (const collection of byCollection.keys()) boxes.push((await this._box(collection, true))!);
+    await Promise.all([...byCollection.values()].map((entries, i) => boxes[i]!.putAll(entries)));
   }
 
   async close(): Promise<void> {
