@@ -55,6 +55,25 @@ describe('the box store over the origin-private file layer', () => {
     await second.close();
   });
 
+  it('a second tab that keeps trying to open a box leaves the first tab compacting it unharmed', async () => {
+    const first = await harness.openPage();
+    const second = await harness.openPage();
+    const entries = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, 'v0']));
+    const opened = await first.evaluate((e) => window.opfsPage!.openBoxAndPut('/compacting', 'favorites', e), entries);
+    expect(opened.opened).toBe(true);
+    const [rewrites, attempts] = await Promise.all([
+      first.evaluate(() => window.opfsPage!.rewriteRepeatedly('favorites', 4000)),
+      second.evaluate(() => window.opfsPage!.tryOpenRepeatedly('/compacting', 'favorites', 4000)),
+    ]);
+    expect(attempts.opened).toBe(false);
+    expect(rewrites.failures).toEqual([]);
+    await first.evaluate(() => window.opfsPage!.closeBox('favorites'));
+    const taken = await second.evaluate(() => window.opfsPage!.openBoxAndPut('/compacting', 'favorites', {}));
+    expect(taken.text.split(',').slice(0, 2)).toEqual([`v${rewrites.rounds}`, `v${rewrites.rounds}`]);
+    await first.close();
+    await second.close();
+  });
+
   it('a tab closed with its box still open leaves the box to the next tab, lock file and all', async () => {
     const first = await harness.openPage();
     await first.evaluate(() => window.opfsPage!.openBoxAndPut('/left_open', 'favorites', { k: 'kept' }));

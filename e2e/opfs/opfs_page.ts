@@ -57,6 +57,36 @@ const api: OpfsPageApi = {
     await vesk?.box(name, String).close();
   },
 
+  async rewriteRepeatedly(name, ms) {
+    const box = vesk!.box(name, String);
+    const failures = new Set<string>();
+    let rounds = 0;
+    for (const end = performance.now() + ms; performance.now() < end; ) {
+      rounds++;
+      const results = await Promise.allSettled(Array.from({ length: 70 }, (_, i) => box.put(`k${i}`, `v${rounds}`)));
+      for (const result of results) if (result.status === 'rejected') failures.add(String(result.reason));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return { rounds, failures: [...failures] };
+  },
+
+  async tryOpenRepeatedly(home, name, ms) {
+    let attempts = 0;
+    for (const end = performance.now() + ms; performance.now() < end; ) {
+      attempts++;
+      const other = new VeskImpl();
+      other.init(home, layer);
+      try {
+        await other.openBox(name, String);
+        return { attempts, opened: true };
+      } catch {
+        // refused, as it must be while the other tab holds the box
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return { attempts, opened: false };
+  },
+
   async holdLock(path) {
     await layer.mkdirs(path.slice(0, path.lastIndexOf('/')));
     const file = await layer.open(path, 'truncate');

@@ -14,6 +14,17 @@ export interface OpfsPageApi {
   openBoxAndPut(home: string, name: string, entries: Record<string, string>): Promise<{ opened: boolean; text: string }>;
   /** Closes the box `name` of this tab's registry. */
   closeBox(name: string): Promise<void>;
+  /**
+   * For `ms` milliseconds, rewrites the first 70 entries of the open box `name` of this tab's registry,
+   * round after round (enough for a compaction each when it holds 100). Resolves with the rounds made
+   * and the distinct failures of their puts.
+   */
+  rewriteRepeatedly(name: string, ms: number): Promise<{ rounds: number; failures: string[] }>;
+  /**
+   * For `ms` milliseconds, tries every 50 ms to open the box `name` under `home` with a registry of its
+   * own, as a tab starting up would. Resolves with the attempts and whether one opened the box.
+   */
+  tryOpenRepeatedly(home: string, name: string, ms: number): Promise<{ attempts: number; opened: boolean }>;
   /** Opens `path` to truncate and locks it; keeps the file open under the returned number. */
   holdLock(path: string): Promise<number>;
   /** Closes a file kept by `holdLock`. */

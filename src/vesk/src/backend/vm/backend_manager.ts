@@ -34,9 +34,17 @@ export class BackendManager implements BackendManagerInterface {
     const files = await this._fileLayer();
     if (path.endsWith(this.separator)) path = path.slice(0, -1);
     if (!(await files.exists(path))) await files.mkdirs(path);
-    const file = await this.findVeskFileAndCleanUp(name, path);
-    const backend = new StorageBackendVm(files, file, `${path}${this.separator}${name}.lock`);
-    await backend.open();
+    const backend = new StorageBackendVm(files, `${path}${this.separator}${name}.vesk`, `${path}${this.separator}${name}.lock`);
+    // The lock before anything else: the clean-up would delete the compaction file of a box that another
+    // process or tab holds and is compacting, and opening its file can keep it from reopening it.
+    await backend.takeLock();
+    try {
+      await this.findVeskFileAndCleanUp(name, path);
+      await backend.open();
+    } catch (e) {
+      await backend.close().catch(() => undefined);
+      throw e;
+    }
     return backend;
   }
 

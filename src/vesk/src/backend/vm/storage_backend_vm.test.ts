@@ -276,12 +276,15 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(frameBytes('a', 1));
   });
 
-  it('refuses a second holder of the lock and leaves the first one its lock file', async () => {
+  it('refuses a second holder of the lock before touching the box files, and leaves the first its lock file', async () => {
     const files = new MemoryFileLayer();
     await openBox(files);
-    const second = (await BackendManager.select(files).open('box', dir)) as StorageBackendVm;
-    await expect(second.initialize(registry, new _Entries(), false)).rejects.toBeInstanceOf(VeskError);
-    await second.close();
+    // As while the first one compacts: its compaction file must survive the second's attempt.
+    await (await files.open(compactionFile, 'write')).close();
+    files.log.length = 0;
+    await expect(BackendManager.select(files).open('box', dir)).rejects.toBeInstanceOf(VeskError);
+    expect(files.log.filter((line) => line.includes(boxFile) || line.includes(compactionFile))).toEqual([]);
+    expect(files.files()).toContain(compactionFile);
     expect(files.isLocked(lockFile)).toBe(true);
     expect(files.files()).toContain(lockFile);
   });

@@ -69,17 +69,23 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  async initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void> {
-    if (this.registry !== undefined) throw new VeskError('The storage backend has already been initialized.');
-    this.registry = registry;
-    this.lockRaf = await this._files.open(this.lockFile, 'truncate');
-    if (!(await this.lockRaf.tryLock())) {
-      const lockRaf = this.lockRaf;
-      this.lockRaf = undefined;
+  /** Takes the box's lock file, or fails at once with a `VeskError` when another process or tab holds it. */
+  async takeLock(): Promise<void> {
+    if (this._lockHeld) return;
+    const lockRaf = await this._files.open(this.lockFile, 'truncate');
+    if (!(await lockRaf.tryLock())) {
       await lockRaf.close();
       throw new VeskError(`The box file "${this.file}" is open elsewhere: its lock file is held by another process or tab.`);
     }
+    this.lockRaf = lockRaf;
     this._lockHeld = true;
+  }
+
+  /** Loads the box file into `keystore`, cutting off a damaged tail; takes the lock first if not yet held. */
+  async initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void> {
+    if (this.registry !== undefined) throw new VeskError('The storage backend has already been initialized.');
+    this.registry = registry;
+    await this.takeLock();
     const recoveryOffset = lazy
       ? await this.frameHelper.keysFromFile(this.file, keystore)
       : await this.frameHelper.framesFromFile(this.file, keystore, registry, this.writeOffset);
