@@ -9,6 +9,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       manifest: {
+        id: '/',
         name: 'Pelmora',
         short_name: 'Pelmora',
         description: 'An offline dictionary of Hebrew acronyms',
@@ -26,9 +27,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only: its code, styles, icons and the page. The dictionary lives in the store,
-        // and cloud calls (Firestore REST under /v1/) must always reach the network.
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The app shell: its code, styles, icons, the page and the two animation files. The dictionary
+        // lives in the store, and cloud calls (Firestore REST under /v1/) must always reach the network.
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}', 'packages/*.json'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/packages\//],
         runtimeCaching: [],

@@ -108,6 +108,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
           display: 'grid',
           placeItems: 'center',
           transition: 'left 300ms ease-out',
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
           pointerEvents: 'none',
           zIndex: 1,
         }}

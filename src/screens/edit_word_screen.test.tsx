@@ -115,8 +115,11 @@ describe('edit screen, new acronym', () => {
       await user.type(_expansionFields()[0]!, 'אחד בית');
       await _click(SUBMIT);
       expect(screen.getByRole('progressbar')).toHaveStyle({ color: blue });
+      expect(screen.getByRole('status')).toHaveTextContent(SUBMITTING_NEW_WORD);
       await act(async () => fail(new Error('offline')));
       expect(bar(`${SUBMIT_FAILED_PREFIX}א"ב`)).toHaveStyle({ backgroundColor: blue });
+      // The form is back as it was, and the focus with it.
+      expect(screen.getByRole('button', { name: SUBMIT })).toHaveFocus();
     });
   });
 
@@ -152,6 +155,8 @@ describe('edit screen, new acronym', () => {
     expect(screen.getByText("Please enter the Pelmora for 'X'")).toBeInTheDocument();
     expect(screen.getAllByText(/^Please enter /)).toHaveLength(1);
     expect(cloud.submitted).toEqual([]);
+    // The first field in error takes the focus, so that its message is read out and it can be filled in.
+    expect(_expansionFields()[0]).toHaveFocus();
   });
 
   it('with the acronym empty as well, both fields show the message that ends in "a word"', async () => {
@@ -160,6 +165,7 @@ describe('edit screen, new acronym', () => {
     await _click(ADD_PELMORA);
     await _click(SUBMIT);
     expect(screen.getAllByText('Please enter a word')).toHaveLength(2);
+    expect(_acronymField()).toHaveFocus();
     expect(cloud.submitted).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import { Box as Layout, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useTheme } from '@mui/material';
-import { useMemo, useState, type FormEvent, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { KblueGrey, Kgreen, Kgrey, KprimaryColor } from '../constants/colors';
 import { useListenable } from '../hooks/use_listenable';
 import { Word } from '../models/word';
@@ -56,10 +56,19 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
     () => (editedWord === null ? [] : editedWord.subWords.map((subWord) => new TextEditingController(subWord))),
     [editedWord],
   );
+  // Each field's input, for focus: on the first invalid one after a refused Submit.
+  const [inputs] = useState(() => new Map<TextEditingController, HTMLInputElement>());
+  // The loading view takes the form away with the focused Submit; when the form is back, so is the focus.
+  const submitButton = useRef<HTMLButtonElement>(null);
+  const wasLoading = useRef(false);
+  useEffect(() => {
+    if (wasLoading.current && !provider.isLoading) submitButton.current?.focus();
+    wasLoading.current = provider.isLoading;
+  });
 
   if (provider.isLoading) {
     return (
-      <Layout sx={{ ...tabPageSx, alignItems: 'center', justifyContent: 'center' }}>
+      <Layout role="status" sx={{ ...tabPageSx, alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontSize: 20 }}>{SUBMITTING_NEW_WORD}</Typography>
         <CircularProgress color="primary" sx={{ mt: 2 }} />
       </Layout>
@@ -89,7 +98,10 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
       if (message !== null) found.set(field, message);
     }
     setErrors(found);
-    if (found.size > 0) return;
+    if (found.size > 0) {
+      inputs.get(validatedFields().find((field) => found.has(field))!)?.focus();
+      return;
+    }
     void _handleSubmit({ provider, acronymController, createApiService, showBar: messageBar.show, primary });
   };
 
@@ -105,6 +117,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
         trailing={locked ? 'lock' : 'delete'}
         error={errors.get(controller)}
         onTrailing={() => provider.removeController(controller)}
+        inputs={inputs}
       />
     );
   };
@@ -126,6 +139,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
           trailing="pencil"
           error={errors.get(acronymController)}
           onTrailing={() => provider.removeController(acronymController)}
+          inputs={inputs}
         />
       ) : (
         <>
@@ -152,7 +166,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
       </Layout>
       <Layout sx={{ height: 20, flex: 'none' }} />
       <Layout sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button variant="contained" onClick={submit} sx={{ ..._button, bgcolor: KprimaryColor }}>
+        <Button ref={submitButton} variant="contained" onClick={submit} sx={{ ..._button, bgcolor: KprimaryColor }}>
           {SUBMIT}
         </Button>
       </Layout>
@@ -228,8 +242,10 @@ function _EditField(props: {
   trailing: _Trailing;
   error: string | undefined;
   onTrailing: () => void;
+  /** Where the field's input is kept under its holder while it is on screen. */
+  inputs: Map<TextEditingController, HTMLInputElement>;
 }): ReactElement {
-  const { controller, dir, hint, locked, trailing, error, onTrailing } = props;
+  const { controller, dir, hint, locked, trailing, error, onTrailing, inputs } = props;
   // Typing redraws the field alone; the column's hints and locks wait for its next build.
   useListenable(controller);
   const { icon, label } = _trailingIcons[trailing];
@@ -244,6 +260,10 @@ function _EditField(props: {
       disabled={locked}
       error={error !== undefined}
       helperText={error}
+      inputRef={(input: HTMLInputElement | null) => {
+        if (input !== null) inputs.set(controller, input);
+        else inputs.delete(controller);
+      }}
       sx={{ m: '15px' }}
       slotProps={{
         htmlInput: { dir, 'aria-label': hint },

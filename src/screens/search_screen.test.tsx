@@ -118,7 +118,8 @@ describe('search screen', () => {
     _renderSearch();
     await _search('אחד');
     expect(_titles()).toEqual([]);
-    expect(screen.getByText(`No results found for "אחד"`)).toBeInTheDocument();
+    // Announced: nothing else tells a screen-reader user that the search found nothing.
+    expect(screen.getByText(`No results found for "אחד"`)).toHaveAttribute('role', 'status');
   });
 
   it('leaves the previous results on screen while typing, until the field is submitted', async () => {

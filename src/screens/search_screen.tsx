@@ -188,7 +188,7 @@ function _SearchResults(props: {
   }
   if (results.length === 0) {
     return (
-      <Typography sx={_noResultsSx}>
+      <Typography role="status" sx={_noResultsSx}>
         {`${NO_RESULTS_PREFIX}"${query}"`}
       </Typography>
     );

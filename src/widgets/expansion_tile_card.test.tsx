@@ -58,6 +58,9 @@ describe('the word card', () => {
     // Half the window's width, which happy-dom takes to be 1024.
     expect(expansions[0]).toHaveStyle({ fontSize: '14px', paddingLeft: `${window.innerWidth / 2}px` });
     expect(card).toHaveStyle({ backgroundColor: 'rgba(246, 245, 236, 0.302)' });
+    // Read out in Hebrew, while the buttons' names stay in the page's English.
+    expect([screen.getByText('אא״כ'), ...expansions].map((e) => e.getAttribute('lang'))).toEqual(['he', 'he', 'he']);
+    expect(card).not.toHaveAttribute('lang');
   });
 
   it('starts expanded when the record says so', () => {

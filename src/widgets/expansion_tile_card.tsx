@@ -26,6 +26,7 @@ import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
 import { useMessageBar, type MessageBarController } from './message_bar';
+import { prefersReducedMotion } from './reduced_motion';
 
 export const bookmarkNotSavedText = 'The bookmark could not be saved';
 export const bookmarkNotRemovedText = 'The bookmark could not be removed';
@@ -33,7 +34,8 @@ export const bookmarkNotRemovedText = 'The bookmark could not be removed';
 // The card's look is one static style sheet and plain elements: a screenful of cards mounts on every
 // search, and per-element style objects (serialised and hashed on each draw) were most of a card's cost.
 // The rules reproduce what the toolkit's button, icon button, typography and icon drew, value for value,
-// except that the icons keep 24px with a larger text size: two of them share the 50-wide box.
+// except that the icons keep 24px with a larger text size (two of them share the 50-wide box) and that the
+// two buttons take the header's full height, which their narrow width leaves to aim a finger with.
 const _font = '"Roboto", "Helvetica", "Arial", sans-serif';
 const _ease = 'cubic-bezier(0.4, 0, 0.2, 1)';
 const _css = `
@@ -45,13 +47,14 @@ const _css = `
 @media print{.pl-card-btn{color-adjust:exact}}
 .pl-card-title-btn{flex:1;-webkit-box-pack:start;justify-content:flex-start;align-self:stretch;text-align:start;padding-top:8px;padding-bottom:8px}
 .pl-card-title{margin:0;font-family:${_font};font-weight:700;font-size:20px;line-height:1.5;letter-spacing:0.00938em;color:${KwordTitleColor}}
-.pl-card-trailing{width:50px;flex:none;display:flex}
-.pl-card-icon-btn{text-align:center;font-size:24px;border-radius:50%;transition:background-color 150ms ${_ease} 0ms;flex:1;min-width:0;padding:0;color:${KblueGrey}}
+.pl-card-trailing{width:50px;flex:none;display:flex;align-self:stretch}
+.pl-card-icon-btn{text-align:center;font-size:24px;border-radius:12px;transition:background-color 150ms ${_ease} 0ms;flex:1;min-width:0;padding:0;color:${KblueGrey}}
 .pl-card-icon-btn:hover{background-color:rgba(0, 0, 0, 0.04)}
 @media (hover: none){.pl-card-icon-btn:hover{background-color:transparent}}
 .pl-card-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_ease} 0ms;fill:currentColor;font-size:24px}
 .pl-card-sub{margin:0;font-family:${_font};font-weight:400;font-size:14px;line-height:1.5;letter-spacing:0.00938em;color:${KblueGrey};padding-left:50vw;padding-right:16px}
 .pl-card-gap{height:10px}
+@media (prefers-reduced-motion: reduce){.pl-card,.pl-card-icon-btn,.pl-card-icon{transition:none}}
 `;
 
 // Once per document, before any card draws.
@@ -122,7 +125,9 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
     <div dir="rtl" data-word-card="" className={expanded ? 'pl-card pl-expanded' : 'pl-card'}>
       <div className="pl-card-head">
         <_InkButton className="pl-card-btn pl-card-title-btn" aria-expanded={expanded} onClick={toggleExpanded}>
-          <span className="pl-card-title">{word.word}</span>
+          <span className="pl-card-title" lang="he">
+            {word.word}
+          </span>
         </_InkButton>
         <div className="pl-card-trailing">
           <_InkButton
@@ -148,11 +153,13 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
       </div>
       {opened && (
         // Mounted by a tap, it plays the opening as a mounted one would; a card that starts open shows at once.
-        <Collapse in={expanded} appear={!word.isExpanded} unmountOnExit>
+        <Collapse in={expanded} appear={!word.isExpanded} timeout={prefersReducedMotion() ? 0 : undefined} unmountOnExit>
           {word.subWords.map((subWord, i) => (
             <div key={i}>
               {/* Indented from the left edge by half the screen, so right-to-left the expansions fill the right half. */}
-              <p className="pl-card-sub">{subWord}</p>
+              <p className="pl-card-sub" lang="he">
+                {subWord}
+              </p>
               <div className="pl-card-gap" />
             </div>
           ))}

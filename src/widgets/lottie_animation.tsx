@@ -1,5 +1,6 @@
 import type { AnimationItem } from 'lottie-web';
 import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+import { prefersReducedMotion } from './reduced_motion';
 
 /**
  * The host of the app's animation files: the app's own origin, which serves them under "/packages/" (so
@@ -26,7 +27,7 @@ export interface LottieAnimationProps {
   loop?: boolean;
 }
 
-/** Plays a Lottie animation loaded from a URL, looping by default. */
+/** Plays a Lottie animation loaded from a URL, looping by default; a still frame when less motion is asked for. */
 export function LottieAnimation({ src, label, width = 250, height = 250, loop = true }: LottieAnimationProps): ReactElement {
   const container = useRef<HTMLDivElement>(null);
   const shown = useContext(PageShownContext);
@@ -42,14 +43,18 @@ export function LottieAnimation({ src, label, width = 250, height = 250, loop = 
     import('lottie-web/build/player/lottie_light').then(
       ({ default: lottie }) => {
         if (cancelled || container.current === null) return;
-        animation = lottie.loadAnimation({
+        const still = prefersReducedMotion();
+        const loaded = lottie.loadAnimation({
           container: container.current,
           renderer: 'svg',
           loop,
-          autoplay: shownNow.current,
+          autoplay: shownNow.current && !still,
           path: src,
         });
-        player.current = animation;
+        animation = loaded;
+        // Asked for less motion: one frame from the middle, where the picture is whole, and no playing.
+        if (still) loaded.addEventListener('DOMLoaded', () => loaded.goToAndStop(Math.floor(loaded.totalFrames / 2), true));
+        else player.current = loaded;
       },
       // Without its player the animation is simply not shown; it carries no information.
       (error: unknown) => console.error('animation player could not load', error),
