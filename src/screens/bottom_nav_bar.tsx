@@ -14,7 +14,6 @@ import { EditWordScreen } from './edit_word_screen';
 import { HomeScreen } from './home_screen';
 import { SearchBarScreen } from './search_screen';
 
-
 const _tabs: readonly { label: string; icon: ReactNode }[] = [
   { label: 'Search', icon: <SearchIcon /> },
   { label: 'Home', icon: <HomeOutlinedIcon /> },
