@@ -79,8 +79,9 @@ describe('VeskImpl', () => {
     expect(vesk.isBoxOpen('b')).toBe(false);
     expect(vesk.pendingOpens.size).toBe(0);
     expect(vesk.openBoxes.size).toBe(0);
-    await new Promise((r) => setTimeout(r, 0));
+    // Released before the open failed: a retry at once meets the same failure, not the lock.
     expect(files.isLocked('/db/b.lock')).toBe(false);
+    await expect(vesk.openBox('b')).rejects.toThrow((e1 as Error).message);
     // The name is absent again: a fresh open starts afresh.
     files.put('/db/b.vesk', new Uint8Array(0));
     expect((await vesk.openBox('b')).length).toBe(0);

@@ -124,8 +124,9 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
       await box.initialize();
     } catch (e) {
       if (box !== undefined) {
-        // The half-built box releases its files; its own failure changes nothing for the caller.
-        box.close().catch(() => {});
+        // The half-built box releases its files, the lock among them, before the caller may open it
+        // again; its own failure changes nothing for the caller.
+        await box.close().catch(() => {});
       }
       signal.reject(e);
       if (this._pendingOpens.get(lower) === signal) this._pendingOpens.delete(lower);

@@ -155,6 +155,42 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('d', 4)));
   });
 
+  it.each([
+    ['the next append', true],
+    ['the close', false],
+  ])('cuts off what a failed write left behind when its truncate failed too, at %s', async (_at, appendAgain) => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1));
+    files.fail('write', { partialBytes: 1000 });
+    files.fail('truncate', { path: boxFile });
+    await expect(write(backend, entries, put('ghost', 2))).rejects.toThrow('EIO');
+    if (appendAgain) await write(backend, entries, put('c', 3));
+    await backend.close();
+    const reopened = await openBox(files);
+    expect([...reopened.entries.map.keys()]).toEqual(appendAgain ? ['a', 'c'] : ['a']);
+  });
+
+  it('fails the next append, writing nothing, while that leftover cannot be cut off', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    files.fail('write', { partialBytes: 1000 });
+    files.fail('truncate', { path: boxFile, times: 2 });
+    await expect(write(backend, entries, put('ghost', 2))).rejects.toThrow('EIO');
+    await expect(write(backend, entries, put('c', 3))).rejects.toThrow('EIO');
+    await write(backend, entries, put('d', 4));
+    expect(files.peek(boxFile)).toEqual(frameBytes('d', 4));
+  });
+
+  it('closes the lock file again when taking the lock fails with an error', async () => {
+    const files = new MemoryFileLayer();
+    files.fail('tryLock', { path: lockFile });
+    await expect(BackendManager.select(files).open('box', dir)).rejects.toThrow('EIO');
+    const { backend } = await openBox(files);
+    await backend.close();
+    expect(files.files()).not.toContain(lockFile);
+  });
+
   it('keeps only the last frame of a key after compaction, byte for byte, at offset 0', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);

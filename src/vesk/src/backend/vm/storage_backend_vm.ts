@@ -32,6 +32,9 @@ export class StorageBackendVm implements StorageBackend {
   compactionScheduled = false;
 
   private _lockHeld = false;
+  // Bytes past `writeOffset` that a failed write left in the file and whose truncate failed as well: the
+  // next open would read them as frames. Cut off before the next append, at compaction and at close.
+  private _tailToCut = false;
   // Kept from batch to batch: a new writer's 4 KB buffer costs more than encoding a small batch. Each batch
   // takes the bytes after the ones before; a writer that holds `_writerLimit` bytes is replaced.
   private _writer: BinaryWriterImpl | undefined;
@@ -73,7 +76,14 @@ export class StorageBackendVm implements StorageBackend {
   async takeLock(): Promise<void> {
     if (this._lockHeld) return;
     const lockRaf = await this._files.open(this.lockFile, 'truncate');
-    if (!(await lockRaf.tryLock())) {
+    let locked: boolean;
+    try {
+      locked = await lockRaf.tryLock();
+    } catch (e) {
+      await lockRaf.close().catch(() => undefined);
+      throw e;
+    }
+    if (!locked) {
       await lockRaf.close();
       throw new VeskError(`The box file "${this.file}" is open elsewhere: its lock file is held by another process or tab.`);
     }
@@ -127,9 +137,15 @@ export class StorageBackendVm implements StorageBackend {
   close(): Promise<void> {
     this._waitingBatches = null;
     return this.sync.syncReadWrite(async () => {
+      let failure: unknown;
+      if (this._tailToCut) {
+        await this.writeRaf?.truncate(this.writeOffset).then(
+          () => (this._tailToCut = false),
+          (e: unknown) => (failure = e),
+        );
+      }
       const handles = [this.readRaf, this.writeRaf, this.lockRaf];
       this.readRaf = this.writeRaf = this.lockRaf = undefined;
-      let failure: unknown;
       for (const handle of handles) {
         try {
           await handle?.close();
@@ -152,6 +168,16 @@ export class StorageBackendVm implements StorageBackend {
     if (registry === undefined) {
       for (const batch of batches) batch.done(true, new VeskError('The storage backend has not been initialized.'));
       return;
+    }
+    if (this._tailToCut) {
+      try {
+        await this._writeRaf().truncate(this.writeOffset);
+        this._tailToCut = false;
+      } catch (e) {
+        // Appending over the leftover bytes could leave some of them behind the new end.
+        for (const batch of batches) batch.done(true, e);
+        return;
+      }
     }
     // Failures by batch index; a batch without an entry succeeded.
     const outcomes: unknown[] = [];
@@ -194,7 +220,13 @@ export class StorageBackendVm implements StorageBackend {
     await run.end(run.position, from, batches.length, batches, outcomes);
     // Bytes past the file's logical end (of a failed write or batch) would come back at the next open
     // when no write follows to overwrite them.
-    if (run.reach > this.writeOffset) await this.writeRaf?.truncate(this.writeOffset).catch(() => undefined);
+    if (run.reach > this.writeOffset) {
+      try {
+        await this._writeRaf().truncate(this.writeOffset);
+      } catch {
+        this._tailToCut = true;
+      }
+    }
     if (writer.length < _writerLimit) this._writer = writer;
     // In order, so that the box commits or cancels its pending batches oldest first.
     for (let i = 0; i < batches.length; i++) {
@@ -254,6 +286,7 @@ export class StorageBackendVm implements StorageBackend {
       await writeRaf?.close().catch((e: unknown) => (closeFailure ??= e));
       if (closeFailure !== undefined) throw closeFailure;
       await this._files.rename(compactionPath, this.file);
+      this._tailToCut = false;
     } catch (e) {
       await this.open(); // back on the untouched box file
       throw e;
