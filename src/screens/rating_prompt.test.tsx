@@ -85,6 +85,7 @@ describe('rating dialog', () => {
     expect(screen.getAllByRole('button', { name: /stars?$/ })).toHaveLength(5);
     expect(_filledStars()).toBe(0);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog', { description: /^Please leave a rating!\s+it really helps us out!$/ })).toBeInTheDocument();
   });
 
   it('tapping the n-th star fills n; tapping the first when it alone is filled empties the row', async () => {

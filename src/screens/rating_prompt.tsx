@@ -25,13 +25,15 @@ export interface RatingDialogProps {
 export function RatingDialog({ open, onDismiss, onOk }: RatingDialogProps): ReactElement {
   const [stars, setStars] = useState(0);
   return (
-    <Dialog open={open} onClose={onDismiss} aria-labelledby="rating-dialog-title" dir="ltr">
+    <Dialog open={open} onClose={onDismiss} aria-labelledby="rating-dialog-title" aria-describedby="rating-dialog-message" dir="ltr">
       <DialogTitle id="rating-dialog-title" sx={{ textAlign: 'center' }}>
         {RATING_DIALOG_TITLE}
       </DialogTitle>
       <DialogContent>
         {/* pre-wrap keeps both the line break and the space that starts the second line. */}
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>{RATING_DIALOG_MESSAGE}</Typography>
+        <Typography id="rating-dialog-message" sx={{ textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          {RATING_DIALOG_MESSAGE}
+        </Typography>
         <StarRatingBar value={stars} onChange={setStars} />
       </DialogContent>
       <DialogActions>
