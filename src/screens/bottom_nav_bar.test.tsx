@@ -71,6 +71,28 @@ describe('the tab shell', () => {
     expect(screen.getByText('א״א')).toBeVisible();
   });
 
+  it('is one Tab stop whose arrows, Home and End select and focus a tab, each tab naming its page', async () => {
+    const provider = renderShell();
+    const tabs = within(screen.getByRole('tablist', { name: 'Tabs' })).getAllByRole('tab');
+    expect(tabs.map((t) => t.tabIndex)).toEqual([-1, 0, -1, -1]);
+    const user = userEvent.setup();
+    act(() => tab('Home').focus());
+    const steps: [string, string][] = [
+      ['{ArrowRight}', 'Bookmark'],
+      ['{End}', 'Edit or Submit'],
+      ['{ArrowRight}', 'Search'],
+      ['{ArrowLeft}', 'Edit or Submit'],
+      ['{Home}', 'Search'],
+    ];
+    for (const [key, name] of steps) {
+      await user.keyboard(key);
+      expect(tab(name), key).toHaveFocus();
+      expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+      expect(provider.selectedPage).toBe(['Search', 'Home', 'Bookmark', 'Edit or Submit'].indexOf(name));
+    }
+    expect(document.getElementById(tab('Search').getAttribute('aria-controls')!)).toBe(screen.getByRole('tabpanel', { name: 'Search' }));
+  });
+
   it('makes the hidden pages inert, so they take no input', async () => {
     renderShell();
     await userEvent.click(tab('Bookmark'));

@@ -3,7 +3,7 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box as Layout, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { KprimaryColor, KscaffoldBackgroundColor, Kgrey, Kwhite } from '../constants/colors';
 import type { AppBarKey } from '../providers/app_bar_key';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
@@ -42,8 +42,9 @@ export function BottomNavBar(): ReactElement {
         {pages.map((page, i) => (
           <Layout
             key={i}
+            id={_panelId(i)}
             role="tabpanel"
-            aria-label={_tabs[i].label}
+            aria-labelledby={_tabId(i)}
             inert={i !== selected}
             sx={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: i === selected ? 'visible' : 'hidden' }}
           >
@@ -63,6 +64,17 @@ export function BottomNavBar(): ReactElement {
   );
 }
 
+/** The tab each key moves to from the active one; the arrows wrap around. */
+const _keyTargets: Readonly<Record<string, (active: number, last: number) => number>> = {
+  ArrowRight: (active, last) => (active === last ? 0 : active + 1),
+  ArrowLeft: (active, last) => (active === 0 ? last : active - 1),
+  Home: () => 0,
+  End: (_active, last) => last,
+};
+
+const _tabId = (i: number): string => `pelmora-tab-${i}`;
+const _panelId = (i: number): string => `pelmora-tab-panel-${i}`;
+
 /** The bar: white, four labelled tabs, the active one raised in a red circle that moves to the tap. */
 function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (index: number) => void }): ReactElement {
   const { appBarKey, onTap } = props;
@@ -75,6 +87,22 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
       if (appBarKey.currentState === state) appBarKey.currentState = null;
     };
   }, [appBarKey]);
+
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const select = (i: number): void => {
+    setActive(i);
+    onTap(i);
+  };
+  // The keys of a tab list: one Tab stop for the bar, arrows (and Home, End) from tab to tab, each
+  // selected as it is reached, as a tap would.
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const target = _keyTargets[event.key];
+    if (target === undefined) return;
+    const next = target(active, _tabs.length - 1);
+    event.preventDefault();
+    select(next);
+    buttons.current[next]?.focus();
+  };
 
   const fraction = 100 / _tabs.length;
   return (
@@ -114,16 +142,19 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
       >
         {_tabs[active].icon}
       </Layout>
-      <Layout role="tablist" aria-label="Tabs" sx={{ display: 'flex', height: tabBarHeight }}>
+      <Layout role="tablist" aria-label="Tabs" onKeyDown={onKeyDown} sx={{ display: 'flex', height: tabBarHeight }}>
         {_tabs.map((tab, i) => (
           <ButtonBase
             key={tab.label}
+            ref={(button: HTMLButtonElement | null) => {
+              buttons.current[i] = button;
+            }}
+            id={_tabId(i)}
             role="tab"
             aria-selected={i === active}
-            onClick={() => {
-              setActive(i);
-              onTap(i);
-            }}
+            aria-controls={_panelId(i)}
+            tabIndex={i === active ? 0 : -1}
+            onClick={() => select(i)}
             sx={{ flex: 1, flexDirection: 'column', justifyContent: 'flex-end', pb: 1, gap: 0.25, color: Kgrey }}
           >
             <Layout sx={{ visibility: i === active ? 'hidden' : 'visible', display: 'flex' }}>{tab.icon}</Layout>
