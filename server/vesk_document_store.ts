@@ -41,9 +41,9 @@ export class VeskDocumentStore implements DocumentStore {
       entries.set(_key(document.id), document);
     }
     // Every box first: a collection whose box cannot be opened then stores nothing of the commit.
-    const boxes: Box<unknown>[] = [];
-    for (const collection of byCollection.keys()) boxes.push((await this._box(collection, true))!);
-    await Promise.all([...byCollection.values()].map((entries, i) => boxes[i]!.putAll(entries)));
+    const opened: [Box<unknown>, Map<BoxKey, StoredDocument>][] = [];
+    for (const [collection, entries] of byCollection) opened.push([(await this._box(collection, true))!, entries]);
+    await Promise.all(opened.map(([box, entries]) => box.putAll(entries)));
   }
 
   async close(): Promise<void> {

@@ -138,12 +138,7 @@ export class StorageBackendVm implements StorageBackend {
     this._waitingBatches = null;
     return this.sync.syncReadWrite(async () => {
       let failure: unknown;
-      if (this._tailToCut) {
-        await this.writeRaf?.truncate(this.writeOffset).then(
-          () => (this._tailToCut = false),
-          (e: unknown) => (failure = e),
-        );
-      }
+      if (this._tailToCut && this.writeRaf !== undefined) await this._cutTail().catch((e: unknown) => (failure = e));
       const handles = [this.readRaf, this.writeRaf, this.lockRaf];
       this.readRaf = this.writeRaf = this.lockRaf = undefined;
       for (const handle of handles) {
@@ -171,8 +166,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     if (this._tailToCut) {
       try {
-        await this._writeRaf().truncate(this.writeOffset);
-        this._tailToCut = false;
+        await this._cutTail();
       } catch (e) {
         // Appending over the leftover bytes could leave some of them behind the new end.
         for (const batch of batches) batch.done(true, e);
@@ -220,19 +214,19 @@ export class StorageBackendVm implements StorageBackend {
     await run.end(run.position, from, batches.length, batches, outcomes);
     // Bytes past the file's logical end (of a failed write or batch) would come back at the next open
     // when no write follows to overwrite them.
-    if (run.reach > this.writeOffset) {
-      try {
-        await this._writeRaf().truncate(this.writeOffset);
-      } catch {
-        this._tailToCut = true;
-      }
-    }
+    if (run.reach > this.writeOffset) await this._cutTail().catch(() => (this._tailToCut = true));
     if (writer.length < _writerLimit) this._writer = writer;
     // In order, so that the box commits or cancels its pending batches oldest first.
     for (let i = 0; i < batches.length; i++) {
       const outcome = outcomes[i];
       batches[i]!.done(outcome !== undefined, outcome);
     }
+  }
+
+  /** Cuts the box file back to `writeOffset`, dropping what a failed write left past it. */
+  private async _cutTail(): Promise<void> {
+    await this._writeRaf().truncate(this.writeOffset);
+    this._tailToCut = false;
   }
 
   /** Writes `bytes` at `position` of the box file; a file that is not open fails the promise. */
