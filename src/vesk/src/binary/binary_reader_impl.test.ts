@@ -26,6 +26,10 @@ describe('BinaryReaderImpl', () => {
     ['a repeated map key keeps its first place and its later value',
       '0B 03 00 00 00 04 01 00 00 00 61 03 00 04 01 00 00 00 62 00 04 01 00 00 00 61 03 01',
       (r) => [...(r.read() as Map<unknown, unknown>)], [['a', true], ['b', null]]],
+    // Two equal string-list keys ["a"] with the values 1 and 2, then the key "b".
+    ['a repeated list key is found by value',
+      '0B 03 00 00 00 09 01 00 00 00 01 00 00 00 61 03 00 09 01 00 00 00 01 00 00 00 61 03 01 04 01 00 00 00 62 00',
+      (r) => [...(r.read() as Map<unknown, unknown>)], [[['a'], true], ['b', null]]],
     ['a leading U+FEFF stays in the string', '04 03 00 00 00 EF BB BF', (r) => r.read(), '\ufeff'],
   ])('%s', (_name, bytes, op, expected) => {
     expect(op(reader(bytes))).toEqual(expected);
