@@ -11,6 +11,7 @@ import { BinaryWriterImpl } from './binary_writer_impl';
 import type { BoxKey } from './box_key';
 import { Frame } from './frame';
 import { type SeededRandom, withSeed } from './test_helpers';
+import { valuesEqual } from './value_equality';
 import { setVeskListFactory, veskListMarker, type VeskListForm } from './vesk_list_form';
 
 /** A record type of the tests, written as an integer, a string and any value. */
@@ -86,7 +87,11 @@ function randomValue(random: SeededRandom, depth: number): unknown {
     case 14: return Array.from({ length: random.int(5) }, () => randomValue(random, depth + 1));
     default: {
       const m = new Map<unknown, unknown>();
-      for (let i = random.int(5); i > 0; i--) m.set(randomValue(random, depth + 1), randomValue(random, depth + 1));
+      for (let i = random.int(5); i > 0; i--) {
+        const key = randomValue(random, depth + 1);
+        // Keys are told apart by value: one equal to a key already there is not a new key.
+        if (![...m.keys()].some((k) => valuesEqual(k, key))) m.set(key, randomValue(random, depth + 1));
+      }
       if (random.next() < 0.3) return new Note(random.int(1000), randomString(random), m);
       return m;
     }
