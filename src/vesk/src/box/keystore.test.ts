@@ -144,6 +144,26 @@ describe('Keystore', () => {
     }
   });
 
+  it('walks the links as they are at each step: keys added ahead are met, a key added behind is not', () => {
+    for (const readOrderFirst of [false, true]) {
+      const ks = new Keystore(new ChangeNotifier(), defaultKeyComparator);
+      for (const k of [1, 2, 3]) ks.insert(put(k, k), false);
+      if (readOrderFirst) ks.getAt(0);
+      const seen: BoxKey[] = [];
+      for (const frame of ks.frames) {
+        seen.push(frame.key);
+        if (frame.key === 2) {
+          ks.insert(put(0, 0), false);
+          ks.insert(put(10, 10), false);
+          ks.insert(put(5, 5), false);
+          ks.insert(put(3, 'three'), false);
+        }
+      }
+      expect(seen).toEqual([1, 2, 3, 5, 10]);
+      expect([...ks.getValues((v): v is unknown => true, 'any')]).toEqual([0, 1, 2, 'three', 5, 10]);
+    }
+  });
+
   it('makes BoxEvents equal by key and value', () => {
     expect(new BoxEvent('a', [1, 2]).equals(new BoxEvent('a', [1, 2]))).toBe(true);
     expect(new BoxEvent('a', 1).equals(new BoxEvent('a', 2))).toBe(false);

@@ -124,7 +124,20 @@ export class Keystore {
 
   /** Every live frame in key order, lazily: the walk follows the links as they are at each step. */
   get frames(): Iterable<Frame> {
-    return { [Symbol.iterator]: () => this.skipList.values[Symbol.iterator]() };
+    return { [Symbol.iterator]: () => this._walk() };
+  }
+
+  private *_walk(): Generator<Frame, void, undefined> {
+    let node = this.skipList.head;
+    for (;;) {
+      // Keys added during the walk are linked before the next step, so that it meets those that sort
+      // after where it stands, as a walk of links made at each insertion would.
+      if (this._unlinked.length !== 0) this._linkPending();
+      const next = node.next[0];
+      if (next === null) return;
+      node = next;
+      yield node.value;
+    }
   }
 
   /**
@@ -147,9 +160,15 @@ export class Keystore {
    * the walk fails with a TypeError at the first that does not.
    */
   *getValues<T>(accepts: (value: unknown) => value is T, typeName: string): Generator<T, void, undefined> {
-    for (const frame of this.skipList.values) {
-      const value = frame.value;
-      if (!accepts(value)) throw new TypeError(`The value under key ${_keyText(frame.key)} is not of type ${typeName}.`);
+    // The walk of `frames`, inline: one generator per element instead of two.
+    let node = this.skipList.head;
+    for (;;) {
+      if (this._unlinked.length !== 0) this._linkPending();
+      const next = node.next[0];
+      if (next === null) return;
+      node = next;
+      const value = node.value.value;
+      if (!accepts(value)) throw new TypeError(`The value under key ${_keyText(node.key)} is not of type ${typeName}.`);
       yield value;
     }
   }
