@@ -171,6 +171,22 @@ describe('StorageBackendVm', () => {
     expect([...reopened.entries.map.keys()]).toEqual(appendAgain ? ['a', 'c'] : ['a']);
   });
 
+  it('keeps that leftover to cut off across a compaction that fails', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1));
+    files.fail('write', { partialBytes: 1000 });
+    files.fail('truncate', { path: boxFile });
+    await expect(write(backend, entries, put('ghost', 2))).rejects.toThrow('EIO');
+    files.fail('rename');
+    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+    expect(backend.writeOffset).toBe(20);
+    await write(backend, entries, put('c', 3));
+    await backend.close();
+    const reopened = await openBox(files);
+    expect([...reopened.entries.map.keys()]).toEqual(['a', 'c']);
+  });
+
   it('fails the next append, writing nothing, while that leftover cannot be cut off', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);

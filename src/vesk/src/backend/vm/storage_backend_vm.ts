@@ -282,7 +282,11 @@ export class StorageBackendVm implements StorageBackend {
       await this._files.rename(compactionPath, this.file);
       this._tailToCut = false;
     } catch (e) {
-      await this.open(); // back on the untouched box file
+      // Back on the untouched box file, whose intact content still ends where it did: a failed write's
+      // leftover past it waits for its cut.
+      const intact = this.writeOffset;
+      await this.open();
+      this.writeOffset = intact;
       throw e;
     }
     let offset = 0;
