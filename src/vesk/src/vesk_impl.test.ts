@@ -87,6 +87,14 @@ describe('VeskImpl', () => {
     expect((await vesk.openBox('b')).length).toBe(0);
   });
 
+  it('releases the lock when the box cannot be made, so that the name can be opened again', async () => {
+    const { vesk, files } = store();
+    // A type token that is no type, as untyped callers can pass.
+    await expect(vesk.openBox('b', null as unknown as typeof Word)).rejects.toThrow(TypeError);
+    expect(files.isLocked('/db/b.lock')).toBe(false);
+    expect((await vesk.openBox('b')).isOpen).toBe(true);
+  });
+
   it('refuses an open before init, and the same open succeeds after it', async () => {
     const vesk = new VeskImpl();
     vesk.selectedManager = null;

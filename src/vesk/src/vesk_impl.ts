@@ -1,5 +1,5 @@
 import type { FileLayer } from '../../platform/file_layer';
-import type { BackendManagerInterface } from './backend/storage_backend';
+import type { BackendManagerInterface, StorageBackend } from './backend/storage_backend';
 import { BackendManager } from './backend/vm/backend_manager';
 import type { BoxKey } from './binary/box_key';
 import { setVeskListFactory } from './binary/vesk_list_form';
@@ -117,17 +117,17 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
     }
     const signal = _pendingOpen();
     this._pendingOpens.set(lower, signal);
+    let backend: StorageBackend | undefined;
     let box: BoxImpl<unknown> | undefined;
     try {
-      const backend = await this._manager.open(lower, this.homeDirectory);
+      backend = await this._manager.open(lower, this.homeDirectory);
       box = new BoxImpl<unknown>(this, lower, comparator, compactionStrategy, backend, type);
       await box.initialize();
     } catch (e) {
-      if (box !== undefined) {
-        // The half-built box releases its files, the lock among them, before the caller may open it
-        // again; its own failure changes nothing for the caller.
-        await box.close().catch(() => {});
-      }
+      // The half-built box (or, when none could be made, its backend) releases its files, the lock
+      // among them, before the caller may open it again; its own failure changes nothing for the caller.
+      if (box !== undefined) await box.close().catch(() => {});
+      else if (backend !== undefined) await backend.close().catch(() => {});
       signal.reject(e);
       if (this._pendingOpens.get(lower) === signal) this._pendingOpens.delete(lower);
       throw e;

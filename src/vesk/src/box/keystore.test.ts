@@ -160,7 +160,7 @@ describe('Keystore', () => {
         }
       }
       expect(seen).toEqual([1, 2, 3, 5, 10]);
-      expect([...ks.getValues((v): v is unknown => true, 'any')]).toEqual([0, 1, 2, 'three', 5, 10]);
+      expect([...ks.getValues((_v): _v is unknown => true, 'any')]).toEqual([0, 1, 2, 'three', 5, 10]);
     }
   });
 
