@@ -20,6 +20,9 @@ export interface WordFields {
  * two records are the same only when they are the same object.
  */
 export class Word {
+  /** Its name in the store's messages ("Box<Word>"), which a minified build's class name would not give. */
+  static readonly typeName = 'Word';
+
   /** The key in the boxes "words" and "favorites": the cloud document id, or the acronym when submitted. */
   id: string;
   /** The acronym as shown. */

@@ -116,6 +116,16 @@ describe('VeskImpl', () => {
     expect(vesk.box('words', Word).isOpen).toBe(true);
   });
 
+  it('names a renamed class (as a minified build has it) by its own typeName, not one it inherits', async () => {
+    const { vesk } = store();
+    const e = class e { static readonly typeName = 'Entry'; };
+    const f = class f extends e {};
+    await vesk.openBox('entries', e);
+    await vesk.openBox('more', f);
+    expect(() => vesk.box('entries')).toThrow('The box "entries" is already open and of type Box<Entry>.');
+    expect(() => vesk.box('more')).toThrow('The box "more" is already open and of type Box<f>.');
+  });
+
   it('shows the fixed kinds and "dynamic" in the message too', async () => {
     const { vesk } = store();
     await vesk.openBox('flags', Boolean);

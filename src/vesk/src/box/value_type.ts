@@ -6,7 +6,7 @@
  *
  * Two boxes have the same value type exactly when their tokens are the same object.
  */
-export type ValueType = { readonly prototype: unknown; readonly name: string };
+export type ValueType = { readonly prototype: unknown; readonly name: string; readonly typeName?: string };
 
 /** The value type that a token names. */
 export type ValueOf<C extends ValueType | undefined> = C extends undefined
@@ -29,9 +29,13 @@ export type ValueOf<C extends ValueType | undefined> = C extends undefined
                   ? P
                   : unknown;
 
-/** The name shown for a value type in messages, as in "Box<Word>". */
+/**
+ * The name shown for a value type in messages, as in "Box<Word>": a class's own static `typeName` when it
+ * has one (a minifier renames classes), otherwise its name.
+ */
 export function valueTypeName(type: ValueType | undefined): string {
-  return type === undefined ? 'dynamic' : type.name;
+  if (type === undefined) return 'dynamic';
+  return Object.hasOwn(type, 'typeName') && typeof type.typeName === 'string' ? type.typeName : type.name;
 }
 
 /**
