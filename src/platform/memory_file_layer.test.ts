@@ -37,6 +37,16 @@ describe('MemoryFileLayer', () => {
     await (await files.open('/d/b', 'write')).close();
   });
 
+  it('counts the skip of each plan on its own when two plans match the same calls', async () => {
+    const files = new MemoryFileLayer();
+    const f = await files.open('/x', 'write');
+    files.fail('write', { skip: 2 });
+    files.fail('write');
+    const outcomes: string[] = [];
+    for (let i = 0; i < 4; i++) outcomes.push(await f.write(new Uint8Array([i]), i).then(() => 'ok', () => 'EIO'));
+    expect(outcomes).toEqual(['EIO', 'ok', 'EIO', 'ok']);
+  });
+
   it('refuses to rename or delete a file with an open handle, as the browser does', async () => {
     const files = new MemoryFileLayer();
     files.put('/d/a', bytes(1));

@@ -199,13 +199,16 @@ export class MemoryFileLayer implements FileLayer {
   /** Logs the call and throws a planned failure; returns the fault for operations that act on it. */
   _enter(op: FileOperation, path: string, logText: string = path): _Fault | undefined {
     this.log.push(`${op} ${logText}`);
-    const i = this._faults.findIndex((f) => f.op === op && (f.path === undefined || f.path === path));
+    // Every matching plan counts the call towards its own skip; the first one due fails it.
+    let i = -1;
+    for (let j = 0; j < this._faults.length; j++) {
+      const f = this._faults[j]!;
+      if (f.op !== op || (f.path !== undefined && f.path !== path)) continue;
+      if (f.skip > 0) f.skip--;
+      else if (i < 0) i = j;
+    }
     if (i < 0) return undefined;
     const fault = this._faults[i]!;
-    if (fault.skip > 0) {
-      fault.skip--;
-      return undefined;
-    }
     if (--fault.times <= 0) this._faults.splice(i, 1);
     if (op === 'write') return fault;
     throw _error(fault.code, op, path);
