@@ -83,6 +83,41 @@ describe('bookmarks across the tabs', () => {
   });
 });
 
+describe('search results', () => {
+  it('an open card that a new search moves to another place keeps its height there', async () => {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    // Ids that sort first: the open card is the fourth result of "ק" and the first of "ז".
+    await cloud.setDocument('words', '0001', { word: 'ק״א', subWords: ['a'] });
+    await cloud.setDocument('words', '0002', { word: 'ק״ב', subWords: ['b'] });
+    await cloud.setDocument('words', '0003', { word: 'ק״ג', subWords: ['c'] });
+    await cloud.setDocument('words', '0004', { word: 'קד״ז', subWords: ['one', 'two', 'three', 'four'] });
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    await page.getByRole('tab', { name: 'Search' }).click();
+    const search = panel(page, 'Search');
+    const field = search.getByPlaceholder('Search for a word');
+    await field.fill('ק');
+    await field.press('Enter');
+    const open = search.locator('[data-word-card]').filter({ has: page.getByText('קד״ז', { exact: true }) });
+    await open.getByRole('button', { name: 'קד״ז' }).click();
+    await open.getByText('four').waitFor();
+    await field.fill('ז');
+    await field.press('Enter');
+    const rows = search.getByRole('listitem');
+    await expect.poll(async () => (await rows.first().textContent())?.includes('קד״ז')).toBe(true);
+    // Each row starts where the one above it ends: none is drawn over the open card's expansions.
+    await expect
+      .poll(() =>
+        rows.evaluateAll((els) =>
+          els.slice(0, 4).every((el, i, all) => i === 0 || Math.round(el.getBoundingClientRect().top) >= Math.round(all[i - 1]!.getBoundingClientRect().bottom)),
+        ),
+      )
+      .toBe(true);
+    expect(tab.pageErrors).toEqual([]);
+  });
+});
+
 describe('edit from a card', () => {
   it('submits the record with the added expansion to "newWords", leaving the other fields alone', async () => {
     const { cloud, tab } = await start();

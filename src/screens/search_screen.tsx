@@ -4,7 +4,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box as Layout, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
+  useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type FormEvent,
@@ -164,7 +166,10 @@ function _SearchResults(props: {
   if (!blank && (index.current === null || index.current.wordsChanges !== wordsChanges)) {
     index.current = { wordsChanges, index: new AcronymIndex(box.values) };
   }
-  const results = blank ? _noWords : index.current!.index.match(query);
+  const currentIndex = blank ? null : index.current!.index;
+  // Matched once per query and index, not on each of the list's own redraws.
+  const results = useMemo(() => (currentIndex === null ? _noWords : currentIndex.match(query)), [currentIndex, query]);
+  const getItemKey = useCallback((i: number) => results[i]!.id, [results]);
 
   // The virtualizer and the list's place outlive a blank field or a query with no match: built anew with
   // the next results, each would read the page's layout while the new rows are not laid out yet.
@@ -174,6 +179,9 @@ function _SearchResults(props: {
     getScrollElement: () => scrollElement.current,
     // A collapsed card's height: most rows never change from it.
     estimateSize: () => _collapsedCardHeight,
+    // Sizes follow the record, as the rows' cards do: an open card that a new search or a change of
+    // "words" moves to another place keeps its height there.
+    getItemKey,
     // Sizes come from the resize observer, after layout, so mounting a screenful of cards forces no
     // layout of its own; a new card is collapsed, which is the estimate.
     measureElement: (_element, entry) => entry?.borderBoxSize[0]?.blockSize ?? _collapsedCardHeight,
@@ -254,9 +262,8 @@ function _ResultList(props: {
     >
       {items.map((item) => (
         <div
-          // The virtualizer keys rows by position (cheap for thousands of rows); React keys cards by record,
-          // so a card's expanded state never passes to another record.
-          key={results[item.index]!.id}
+          // Keyed by record, so a card's expanded state never passes to another record.
+          key={item.key}
           ref={virtualizer.measureElement}
           data-index={item.index}
           role="listitem"
