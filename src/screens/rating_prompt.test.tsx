@@ -124,6 +124,24 @@ describe('rating dialog', () => {
     expect(preferences.values.get(DO_NOT_OPEN_AGAIN)).toBe(false);
   });
 
+  it('dismissal by the back action of the platform (history back) closes the dialog and stays on the page', async () => {
+    await _startDue(6);
+    // The dialog's own history entry, which the back action takes off instead of leaving the page.
+    await waitFor(() => expect((history.state as Record<string, unknown> | null)?.pelmoraBackAction).toBe(true));
+    history.back();
+    await _settled();
+    expect(preferences.values.get(LAUNCHES)).toBe(4);
+    expect(preferences.values.get(MINIMUM_DATE)).toBe(NOW + 2 * DAY_MILLISECONDS);
+  });
+
+  it('takes its history entry off again when closed another way, so a later back is not swallowed', async () => {
+    await _startDue(6);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await _settled();
+    await waitFor(() => expect((history.state as Record<string, unknown> | null)?.pelmoraBackAction).toBeUndefined());
+  });
+
   it('dismissal by a tap outside with the counter at 7 stores 4', async () => {
     await _startDue(6);
     const backdrop = document.querySelector('.MuiBackdrop-root');

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useBackAction } from '../widgets/back_action';
 import { StarRatingBar } from '../widgets/star_rating_bar';
 import { RatingPrompt, STORE_REVIEW_MIN_STARS, type RatingPromptOptions } from './rating_prompt_controller';
 
@@ -15,7 +16,7 @@ export const RATING_DIALOG_OK = 'OK';
 
 export interface RatingDialogProps {
   open: boolean;
-  /** A tap outside or the back action (Escape): the dialog closes without an answer. */
+  /** A tap outside or Escape: the dialog closes without an answer. */
   onDismiss: () => void;
   /** "OK", with the number of filled stars shown at that moment. */
   onOk: (stars: number) => void;
@@ -74,6 +75,9 @@ export function useRatingPrompt(options?: RatingPromptOptions): ReactNode {
     setOpen(false);
     queueMicrotask(() => void _report(prompt.sendEvent('laterPressed')));
   };
+
+  // A phone's back action closes the dialog as a tap outside does, instead of leaving the app.
+  useBackAction(open, close);
 
   const onOk = (stars: number): void => {
     close();
