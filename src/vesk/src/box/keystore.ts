@@ -127,17 +127,21 @@ export class Keystore {
     return { [Symbol.iterator]: () => this._walk() };
   }
 
-  private *_walk(): Generator<Frame, void, undefined> {
+  private _walk(): IterableIterator<Frame> {
     let node = this.skipList.head;
-    for (;;) {
-      // Keys added during the walk are linked before the next step, so that it meets those that sort
-      // after where it stands, as a walk of links made at each insertion would.
-      if (this._unlinked.length !== 0) this._linkPending();
-      const next = node.next[0];
-      if (next === null) return;
-      node = next;
-      yield node.value;
-    }
+    const walk: IterableIterator<Frame> = {
+      next: (): IteratorResult<Frame> => {
+        // Keys added during the walk are linked before the next step, so that it meets those that sort
+        // after where it stands, as a walk of links made at each insertion would.
+        if (this._unlinked.length !== 0) this._linkPending();
+        const next = node.next[0];
+        if (next === null) return { done: true, value: undefined };
+        node = next;
+        return { done: false, value: next.value };
+      },
+      [Symbol.iterator]: () => walk,
+    };
+    return walk;
   }
 
   /**
@@ -160,15 +164,9 @@ export class Keystore {
    * the walk fails with a TypeError at the first that does not.
    */
   *getValues<T>(accepts: (value: unknown) => value is T, typeName: string): Generator<T, void, undefined> {
-    // The walk of `frames`, inline: one generator per element instead of two.
-    let node = this.skipList.head;
-    for (;;) {
-      if (this._unlinked.length !== 0) this._linkPending();
-      const next = node.next[0];
-      if (next === null) return;
-      node = next;
-      const value = node.value.value;
-      if (!accepts(value)) throw new TypeError(`The value under key ${_keyText(node.key)} is not of type ${typeName}.`);
+    for (const frame of this._walk()) {
+      const value = frame.value;
+      if (!accepts(value)) throw new TypeError(`The value under key ${_keyText(frame.key)} is not of type ${typeName}.`);
       yield value;
     }
   }
