@@ -1,5 +1,5 @@
 import { Word } from '../models/word';
-import { Vesk, type Box } from '../vesk';
+import { Vesk, VeskError, type Box } from '../vesk';
 
 // The four boxes the whole app shares, opened at start-up in this order and never closed.
 
@@ -14,16 +14,43 @@ export const favoritesBoxName = 'favorites';
 
 export const lastRefreshedKey = 'lastRefreshed';
 
+/**
+ * How long start-up keeps trying a box whose files are held elsewhere, and how often. A tab closed a
+ * moment ago keeps its files until its file worker has finished the writes it was given, which after a
+ * first run or a refresh takes a second or two; a tab still open keeps them, and the failure shows then.
+ */
+export const heldBoxWaitMs = 5000;
+const _heldBoxRetryMs = 200;
+
 /** Opens the four boxes one after the other, each open completing before the next starts. */
-export async function openAppBoxes(): Promise<void> {
-  await Vesk.openBox(isFirstTimeBoxName, Boolean);
+export async function openAppBoxes(heldWaitMs = heldBoxWaitMs): Promise<void> {
+  const deadline = Date.now() + heldWaitMs;
+  await _openBox(() => Vesk.openBox(isFirstTimeBoxName, Boolean), deadline);
   performance.mark(boxOpenMark(isFirstTimeBoxName));
-  await Vesk.openBox(lastRefreshedBoxName, String);
+  await _openBox(() => Vesk.openBox(lastRefreshedBoxName, String), deadline);
   performance.mark(boxOpenMark(lastRefreshedBoxName));
-  await Vesk.openBox(wordsBoxName, Word);
+  await _openBox(() => Vesk.openBox(wordsBoxName, Word), deadline);
   performance.mark(boxOpenMark(wordsBoxName));
-  await Vesk.openBox(favoritesBoxName, Word);
+  await _openBox(() => Vesk.openBox(favoritesBoxName, Word), deadline);
   performance.mark(boxOpenMark(favoritesBoxName));
+}
+
+async function _openBox(open: () => Promise<unknown>, deadline: number): Promise<void> {
+  for (;;) {
+    try {
+      await open();
+      return;
+    } catch (error) {
+      if (!_isHeldElsewhere(error) || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, _heldBoxRetryMs));
+    }
+  }
+}
+
+/** The store's refusal of a box whose lock is taken, or the browser's of a file another context holds. */
+function _isHeldElsewhere(error: unknown): boolean {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return error.name === 'NoModificationAllowedError';
+  return error instanceof VeskError && error.message.includes(' is open elsewhere');
 }
 
 /** Marked on the page's timeline once the box of this name is open at start-up (for measurements). */

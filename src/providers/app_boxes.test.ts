@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryFileLayer } from '../platform/memory_file_layer';
+import { closeTestAppStore } from '../test_support/app_store';
+import { Vesk } from '../vesk';
+import { VeskImpl } from '../vesk/src/vesk_impl';
+import { openAppBoxes, wordsBox } from './app_boxes';
+
+afterEach(() => closeTestAppStore());
+
+/** The global store and a second one (another tab, or one just closed) over the same files. */
+async function heldByAnother(name: string): Promise<{ release: () => Promise<void> }> {
+  const files = new MemoryFileLayer();
+  Vesk.init('/documents/vesk_db', files);
+  const other = new VeskImpl();
+  other.init('/documents/vesk_db', files);
+  const box = await other.openBox(name);
+  return { release: () => box.close() };
+}
+
+describe('openAppBoxes', () => {
+  it('keeps trying a box another context still holds, and opens it once that lets go', async () => {
+    const { release } = await heldByAnother('words');
+    const opened = openAppBoxes(5000);
+    setTimeout(() => void release(), 300);
+    await opened;
+    expect(wordsBox().isOpen).toBe(true);
+  });
+
+  it('gives up with the refusal once the wait is over', async () => {
+    await heldByAnother('isfirsttime');
+    await expect(openAppBoxes(300)).rejects.toThrow('is open elsewhere');
+  });
+});
