@@ -55,6 +55,18 @@ describe('the box store over the origin-private file layer', () => {
     await second.close();
   });
 
+  it('a box opens again after another tab removed its directory behind the store', async () => {
+    const first = await harness.openPage();
+    const second = await harness.openPage();
+    expect(await first.evaluate(() => window.opfsPage!.openBoxAndPut('/gone_db', 'words', { a: 'before' }))).toEqual({ opened: true, text: 'before' });
+    await first.evaluate(() => window.opfsPage!.closeBox('words'));
+    await second.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('gone_db', { recursive: true }));
+    // The first tab's file layer still holds the removed directory's handle: it must not trust it.
+    expect(await first.evaluate(() => window.opfsPage!.openBoxAndPut('/gone_db', 'words', { b: 'after' }))).toEqual({ opened: true, text: 'after' });
+    await first.close();
+    await second.close();
+  });
+
   it('a second tab that keeps trying to open a box leaves the first tab compacting it unharmed', async () => {
     const first = await harness.openPage();
     const second = await harness.openPage();

@@ -37,7 +37,7 @@ export class OpfsFileLayer implements FileLayer {
   private readonly _channel: _WorkerChannel;
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
   // Directory handles by path, so that each call costs one lookup in the browser process rather than
-  // one per segment. Only this layer removes entries here, and it forgets what it removes.
+  // one per segment. This layer forgets what it removes, and `mkdirs` looks its path up afresh.
   private readonly _directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private _nextFileId = 1;
 
@@ -52,7 +52,14 @@ export class OpfsFileLayer implements FileLayer {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await this._directory(opfsPathSegments(path), true);
+    // Walked from the root each time, creating what is missing, and not taken from the cache: another
+    // tab may have removed a directory whose handle is cached, and a stale handle would still resolve.
+    const segments = opfsPathSegments(path);
+    let directory = await this._rootHandle();
+    for (let i = 0; i < segments.length; i++) {
+      directory = await directory.getDirectoryHandle(segments[i]!, { create: true });
+      this._directories.set(segments.slice(0, i + 1).join('/'), Promise.resolve(directory));
+    }
   }
 
   async open(path: string, mode: OpenMode): Promise<OpenFile> {
@@ -88,7 +95,7 @@ export class OpfsFileLayer implements FileLayer {
     if (opfsPathSegments(from).join('/') === [...target, targetName].join('/')) return;
     // `move` replaces an existing target, and fails with NoModificationAllowedError while either file
     // has an open handle, which is why the store closes both first.
-    await source.move(await this._directory(target, false), targetName);
+    await source.move(await this._directory(target), targetName);
   }
 
   async remove(path: string): Promise<void> {
@@ -105,26 +112,21 @@ export class OpfsFileLayer implements FileLayer {
 
   async syncDirectory(path: string): Promise<void> {
     // The origin's file system commits directory entries itself; only check that the directory is there.
-    await this._directory(opfsPathSegments(path), false);
+    await this._directory(opfsPathSegments(path));
   }
 
   private _rootHandle(): Promise<FileSystemDirectoryHandle> {
     return (this._root ??= navigator.storage.getDirectory());
   }
 
-  private _directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  private _directory(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
     if (segments.length === 0) return this._rootHandle();
     const key = segments.join('/');
-    const known = this._directories.get(key);
-    if (known === undefined) return this._lookUp(key, segments, create);
-    // A lookup still on its way may be one that does not create.
-    return create ? known.catch(() => this._lookUp(key, segments, true)) : known;
+    return this._directories.get(key) ?? this._lookUp(key, segments);
   }
 
-  private _lookUp(key: string, segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    const lookup = this._directory(segments.slice(0, -1), create).then((parent) =>
-      parent.getDirectoryHandle(segments[segments.length - 1]!, { create }),
-    );
+  private _lookUp(key: string, segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
+    const lookup = this._directory(segments.slice(0, -1)).then((parent) => parent.getDirectoryHandle(segments[segments.length - 1]!));
     this._directories.set(key, lookup);
     // Only directories that exist are remembered; a failed lookup is asked again next time.
     lookup.catch(() => {
@@ -137,7 +139,7 @@ export class OpfsFileLayer implements FileLayer {
     const segments = opfsPathSegments(path);
     const name = segments.pop();
     if (name === undefined) throw new TypeError(`The path "${path}" names no file.`);
-    return (await this._directory(segments, false)).getFileHandle(name);
+    return (await this._directory(segments)).getFileHandle(name);
   }
 }
 

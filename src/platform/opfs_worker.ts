@@ -164,14 +164,8 @@ async function _exists(path: string): Promise<boolean> {
   const segments = opfsPathSegments(path);
   const name = segments.pop();
   if (name === undefined) return true;
-  if (_directories.has([...segments, name].join('/'))) {
-    try {
-      await _directory([...segments, name], true);
-      return true;
-    } catch {
-      // Gone, or no directory: ask below.
-    }
-  }
+  // Asked of the parent each time, not answered from the cached handles: another tab may have removed
+  // the entry since. A stale parent handle says NotFoundError, which is the answer too.
   let directory: FileSystemDirectoryHandle;
   try {
     directory = await _directory(segments, true);
