@@ -239,7 +239,7 @@ async function _open(fileId: number, path: string, mode: OpenMode): Promise<numb
   return shared.handle.getSize();
 }
 
-async function _createHandle(path: string, segments: readonly string[], create: boolean): Promise<_SyncAccessHandle> {
+async function _createHandle(path: string, segments: readonly string[], create: boolean, retried = false): Promise<_SyncAccessHandle> {
   const name = segments[segments.length - 1];
   if (name === undefined) throw new TypeError(`The path "${path}" names no file.`);
   const directorySegments = segments.slice(0, -1);
@@ -257,6 +257,10 @@ async function _createHandle(path: string, segments: readonly string[], create: 
   } catch (error) {
     if (error instanceof DOMException && error.name === 'NoModificationAllowedError') {
       throw new DOMException(`"${path}" is open elsewhere (another tab or window holds it).`, error.name);
+    }
+    // Removed between its lookup and now (another tab closing its box removes the lock file): made anew.
+    if (create && error instanceof DOMException && error.name === 'NotFoundError' && !retried) {
+      return _createHandle(path, segments, create, true);
     }
     throw error;
   }

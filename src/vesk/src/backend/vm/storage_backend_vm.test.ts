@@ -198,6 +198,20 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(frameBytes('d', 4));
   });
 
+  it('closes without a failure when the lock file cannot be removed, and the box opens again', async () => {
+    const files = new MemoryFileLayer();
+    const { backend } = await openBox(files);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // As when another tab took the lock file between the release and the removal.
+    files.fail('remove', { path: lockFile, code: 'NoModificationAllowedError' });
+    await backend.close();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`The lock file "${lockFile}" stays`));
+    warn.mockRestore();
+    expect(files.files()).toContain(lockFile);
+    const reopened = await openBox(files);
+    await reopened.backend.close();
+  });
+
   it('closes the lock file again when taking the lock fails with an error', async () => {
     const files = new MemoryFileLayer();
     files.fail('tryLock', { path: lockFile });

@@ -152,7 +152,11 @@ export class StorageBackendVm implements StorageBackend {
       // third one lock a new file of the same name while the box is still open.
       if (this._lockHeld) {
         this._lockHeld = false;
-        await this._files.remove(this.lockFile);
+        // A lock file left behind is harmless, as the next open takes it again; and another tab may hold
+        // it by now (the browser then refuses the removal), which is no failure of this box's close.
+        await this._files
+          .remove(this.lockFile)
+          .catch((e: unknown) => console.warn(`The lock file "${this.lockFile}" stays: ${String(e)}`));
       }
       if (failure !== undefined) throw failure;
     });
