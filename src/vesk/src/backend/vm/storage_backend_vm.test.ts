@@ -155,36 +155,30 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('d', 4)));
   });
 
-  it.each([
-    ['the next append', true],
-    ['the close', false],
-  ])('cuts off what a failed write left behind when its truncate failed too, at %s', async (_at, appendAgain) => {
+  it.each<[string, (files: MemoryFileLayer, backend: StorageBackendVm, entries: _Entries) => Promise<void>, BoxKey[]]>([
+    ['the next append', (_files, backend, entries) => write(backend, entries, put('c', 3)), ['a', 'c']],
+    ['the close', async () => {}, ['a']],
+    [
+      'the next append after a compaction that failed',
+      async (files, backend, entries) => {
+        files.fail('rename');
+        await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+        expect(backend.writeOffset).toBe(20);
+        await write(backend, entries, put('c', 3));
+      },
+      ['a', 'c'],
+    ],
+  ])('cuts off what a failed write left behind when its truncate failed too, at %s', async (_at, between, kept) => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
     await write(backend, entries, put('a', 1));
     files.fail('write', { partialBytes: 1000 });
     files.fail('truncate', { path: boxFile });
     await expect(write(backend, entries, put('ghost', 2))).rejects.toThrow('EIO');
-    if (appendAgain) await write(backend, entries, put('c', 3));
+    await between(files, backend, entries);
     await backend.close();
     const reopened = await openBox(files);
-    expect([...reopened.entries.map.keys()]).toEqual(appendAgain ? ['a', 'c'] : ['a']);
-  });
-
-  it('keeps that leftover to cut off across a compaction that fails', async () => {
-    const files = new MemoryFileLayer();
-    const { backend, entries } = await openBox(files);
-    await write(backend, entries, put('a', 1));
-    files.fail('write', { partialBytes: 1000 });
-    files.fail('truncate', { path: boxFile });
-    await expect(write(backend, entries, put('ghost', 2))).rejects.toThrow('EIO');
-    files.fail('rename');
-    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
-    expect(backend.writeOffset).toBe(20);
-    await write(backend, entries, put('c', 3));
-    await backend.close();
-    const reopened = await openBox(files);
-    expect([...reopened.entries.map.keys()]).toEqual(['a', 'c']);
+    expect([...reopened.entries.map.keys()]).toEqual(kept);
   });
 
   it('fails the next append, writing nothing, while that leftover cannot be cut off', async () => {
