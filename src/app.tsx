@@ -143,7 +143,7 @@ function _FirstRunFailure(props: { error: unknown; onRetry: () => void }): React
         <Typography sx={{ fontSize: 13, color: Kgrey, mt: 1, textAlign: 'center', wordBreak: 'break-word' }}>
           {_errorText(props.error)}
         </Typography>
-        <Button variant="contained" onClick={props.onRetry} sx={{ mt: 2 }}>
+        <Button variant="contained" onClick={props.onRetry} sx={{ mt: 2, textTransform: 'none' }}>
           {tryAgainText}
         </Button>
       </_Centred>
@@ -166,7 +166,7 @@ export function StartupFailure(props: { error: unknown }): ReactElement {
           {_errorText(props.error)}
         </Typography>
         <Typography sx={{ fontSize: 14, mt: 2, textAlign: 'center' }}>{startupFailureHint}</Typography>
-        <Button variant="contained" onClick={() => location.reload()} sx={{ mt: 2 }}>
+        <Button variant="contained" onClick={() => location.reload()} sx={{ mt: 2, textTransform: 'none' }}>
           {tryAgainText}
         </Button>
       </_Centred>
