@@ -118,6 +118,47 @@ describe('search results', () => {
   });
 });
 
+describe('layout on a notched phone', () => {
+  /** The page at 360×640 with the given safe-area insets, the tabs shown. */
+  async function notched(insets: { top: number; bottom: number; left: number; right: number }): Promise<Page> {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    await page.setViewportSize({ width: 360, height: 640 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets } as never);
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    await panel(page, 'Home').locator('[data-word-card]').first().waitFor();
+    return page;
+  }
+
+  const circleTop = (page: Page): Promise<number> => page.locator('nav > [aria-hidden]').evaluate((el) => el.getBoundingClientRect().top);
+
+  it('message bars stay above the bar and its circle, and the home cards inside the side insets', async () => {
+    const page = await notched({ top: 0, bottom: 34, left: 40, right: 40 });
+    const card = await panel(page, 'Home').locator('[data-word-card]').first().boundingBox();
+    expect(card!.x).toBeGreaterThanOrEqual(40);
+    expect(card!.x + card!.width).toBeLessThanOrEqual(360 - 40);
+    await page.getByRole('tab', { name: 'Edit or Submit' }).click();
+    await panel(page, 'Edit or Submit').getByRole('button', { name: 'Submit', exact: true }).click();
+    const bar = page.getByRole('status').filter({ hasText: 'You have to added anything new!' });
+    await bar.waitFor();
+    await expect.poll(async () => (await bar.boundingBox())!.y + (await bar.boundingBox())!.height).toBeLessThanOrEqual(await circleTop(page));
+  });
+
+  it('the end of the bookmarks clears the raised circle', async () => {
+    const page = await notched({ top: 0, bottom: 0, left: 0, right: 0 });
+    const buttons = panel(page, 'Home').getByRole('button', { name: 'Bookmark', exact: true });
+    for (let i = 0; i < 10; i++) await buttons.first().click();
+    await page.getByRole('tab', { name: 'Bookmark' }).click();
+    const cards = panel(page, 'Bookmark').locator('[data-word-card]');
+    await expect.poll(() => cards.count()).toBe(10);
+    // The page scrolled to its end.
+    await panel(page, 'Bookmark').locator('> *').first().evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await cards.last().evaluate((el) => el.getBoundingClientRect().bottom)) <= (await circleTop(page))).toBe(true);
+  });
+});
+
 describe('edit from a card', () => {
   it('submits the record with the added expansion to "newWords", leaving the other fields alone', async () => {
     const { cloud, tab } = await start();

@@ -9,7 +9,7 @@ import { ApiService } from '../providers/api_service';
 import { favoritesBox } from '../providers/app_boxes';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
-import { tabPageSx } from '../widgets/tab_page';
+import { tabCircleRise, tabPageSx } from '../widgets/tab_page';
 
 export const NO_FAVORITES_ONLINE = 'No Favorites Yet';
 export const NO_BOOKMARKS_OFFLINE = 'No bookmarks yet..';
@@ -35,13 +35,17 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
         // A new probe for every drawing of the empty state.
         <_BookmarkEmptyState key={changes} createApiService={createApiService} />
       ) : (
-        <Layout role="list" aria-label="Bookmarks">
-          {Array.from(box.values, (word) => (
-            <Layout role="listitem" key={word.id}>
-              <CustomExpansionTileCard word={word} />
-            </Layout>
-          ))}
-        </Layout>
+        <>
+          <Layout role="list" aria-label="Bookmarks">
+            {Array.from(box.values, (word) => (
+              <Layout role="listitem" key={word.id}>
+                <CustomExpansionTileCard word={word} />
+              </Layout>
+            ))}
+          </Layout>
+          {/* The active tab's circle rises into the page over the last card: the end clears it. */}
+          <Layout sx={{ height: tabCircleRise + 8, flex: 'none' }} />
+        </>
       )}
     </Layout>
   );

@@ -14,11 +14,13 @@ import { EditWordScreen } from './edit_word_screen';
 import { HomeScreen } from './home_screen';
 import { SearchBarScreen } from './search_screen';
 
+// In pixels, as the bar and its circle are: icons sized by the text size would outgrow them.
+const _iconSx = { fontSize: 24 } as const;
 const _tabs: readonly { label: string; icon: ReactNode }[] = [
-  { label: 'Search', icon: <SearchIcon /> },
-  { label: 'Home', icon: <HomeOutlinedIcon /> },
-  { label: 'Bookmark', icon: <BookmarkBorderIcon /> },
-  { label: 'Edit or Submit', icon: <EditIcon /> },
+  { label: 'Search', icon: <SearchIcon sx={_iconSx} /> },
+  { label: 'Home', icon: <HomeOutlinedIcon sx={_iconSx} /> },
+  { label: 'Bookmark', icon: <BookmarkBorderIcon sx={_iconSx} /> },
+  { label: 'Edit or Submit', icon: <EditIcon sx={_iconSx} /> },
 ];
 
 /**

@@ -150,7 +150,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
         </>
       )}
       {provider.controllers.map((controller, i) => expansionField(controller, `added-${i}`))}
-      <Layout sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 1 }}>
+      <Layout sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 1, mt: 1, mx: 1 }}>
         {editedWord !== null && (
           <Button variant="contained" onClick={() => provider.setWord()} sx={{ ..._button, bgcolor: Kgrey }}>
             {SUBMIT_NEW_WORD_INSTEAD}

@@ -107,7 +107,14 @@ export function HomeScreen(): ReactElement {
 }
 
 // Built once rather than on every draw.
-const _pageSx = { position: 'relative', height: '100%', bgcolor: KscaffoldBackgroundColor, pt: 'env(safe-area-inset-top)' } as const;
+const _pageSx = {
+  position: 'relative',
+  height: '100%',
+  bgcolor: KscaffoldBackgroundColor,
+  pt: 'env(safe-area-inset-top)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;
 const _listSx = { scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } } as const;
 const _rowStyle = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 const _pullDownSx = { color: KblueGrey, fontSize: 18, textAlign: 'center', py: 1 } as const;

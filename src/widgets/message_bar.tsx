@@ -65,7 +65,13 @@ export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: num
             },
           }}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ bottom: { xs: (props.bottomOffset ?? 0) + 8, sm: (props.bottomOffset ?? 0) + 24 } }}
+          // Above the bar (and its circle), which grows by the screen's bottom inset on a notched phone.
+          sx={{
+            bottom: {
+              xs: `calc(${(props.bottomOffset ?? 0) + 8}px + env(safe-area-inset-bottom, 0px))`,
+              sm: `calc(${(props.bottomOffset ?? 0) + 24}px + env(safe-area-inset-bottom, 0px))`,
+            },
+          }}
         >
           <SnackbarContent
             role="status"
