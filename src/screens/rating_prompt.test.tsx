@@ -136,6 +136,7 @@ describe('rating dialog', () => {
 
   it('takes its history entry off again when closed another way, so a later back is not swallowed', async () => {
     await _startDue(6);
+    await waitFor(() => expect((history.state as Record<string, unknown> | null)?.pelmoraBackAction).toBe(true));
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'OK' }));
     await _settled();

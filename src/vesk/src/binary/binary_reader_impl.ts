@@ -6,7 +6,7 @@ import type { BinaryReader } from './binary_reader';
 import type { BoxKey } from './box_key';
 import { Frame } from './frame';
 import { KeyType, TypeId } from './type_id';
-import { valuesEqual } from './value_equality';
+import { valueHash, valuesEqual } from './value_equality';
 import { createVeskList } from './vesk_list_form';
 
 // Module-local copies: imported bindings may be getters once transpiled, too slow for the hot switch.
@@ -210,14 +210,17 @@ export class BinaryReaderImpl implements BinaryReader {
     const n = this.readUint32();
     const map = new Map<unknown, unknown>();
     // Keys that are objects (lists, maps, date-times) come out as new objects each time, which a Map
-    // tells apart by identity; equal ones are found by value instead.
-    let objectKeys: unknown[] | null = null;
+    // tells apart by identity; equal ones are found by value instead, among those of the same hash.
+    let objectKeys: Map<number, unknown[]> | null = null;
     for (let i = 0; i < n; i++) {
       let key = this.read();
       if (typeof key === 'object' && key !== null) {
-        const equal = objectKeys?.find((k) => valuesEqual(k, key));
-        if (equal === undefined) (objectKeys ??= []).push(key);
-        else key = equal;
+        const hash = valueHash(key);
+        const same = (objectKeys ??= new Map<number, unknown[]>()).get(hash);
+        const equal = same?.find((k) => valuesEqual(k, key));
+        if (equal !== undefined) key = equal;
+        else if (same !== undefined) same.push(key);
+        else objectKeys.set(hash, [key]);
       }
       // A repeated key keeps its first position and takes the later value, as Map.set does.
       map.set(key, this.read());
