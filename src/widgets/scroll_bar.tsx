@@ -48,7 +48,15 @@ export function AlwaysVisibleScrollBar(props: { scrollRef: RefObject<HTMLElement
   return (
     <Layout
       aria-hidden
-      sx={{ position: 'absolute', top: 0, bottom: 0, right: 0, width: thickness, pointerEvents: 'none' }}
+      // Over the scrolled area, which the page keeps inside the screen's safe area.
+      sx={{
+        position: 'absolute',
+        top: 'env(safe-area-inset-top, 0px)',
+        bottom: 0,
+        right: 'env(safe-area-inset-right, 0px)',
+        width: thickness,
+        pointerEvents: 'none',
+      }}
     >
       <Layout
         onPointerDown={(e) => {
