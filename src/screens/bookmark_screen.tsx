@@ -9,7 +9,7 @@ import { ApiService } from '../providers/api_service';
 import { favoritesBox } from '../providers/app_boxes';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
-import { tabCircleRise, tabPageSx } from '../widgets/tab_page';
+import { tabPageEndSx, tabPageSx } from '../widgets/tab_page';
 
 export const NO_FAVORITES_ONLINE = 'No Favorites Yet';
 export const NO_BOOKMARKS_OFFLINE = 'No bookmarks yet..';
@@ -43,8 +43,7 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
               </Layout>
             ))}
           </Layout>
-          {/* The active tab's circle rises into the page over the last card: the end clears it. */}
-          <Layout sx={{ height: tabCircleRise + 8, flex: 'none' }} />
+          <Layout sx={tabPageEndSx} />
         </>
       )}
     </Layout>

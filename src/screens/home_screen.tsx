@@ -1,7 +1,7 @@
 import { Box as Layout, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { KblueGrey, Kgreen, Kred, KscaffoldBackgroundColor } from '../constants/colors';
+import { KblueGrey, Kgreen, Kred } from '../constants/colors';
 import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { ApiService } from '../providers/api_service';
@@ -11,6 +11,7 @@ import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { AlwaysVisibleScrollBar } from '../widgets/scroll_bar';
+import { tabPageAreaSx } from '../widgets/tab_page';
 import { useRatingPrompt } from './rating_prompt';
 
 export const pullDownText = 'Pull down to refresh';
@@ -107,14 +108,7 @@ export function HomeScreen(): ReactElement {
 }
 
 // Built once rather than on every draw.
-const _pageSx = {
-  position: 'relative',
-  height: '100%',
-  bgcolor: KscaffoldBackgroundColor,
-  pt: 'env(safe-area-inset-top)',
-  pl: 'env(safe-area-inset-left)',
-  pr: 'env(safe-area-inset-right)',
-} as const;
+const _pageSx = { ...tabPageAreaSx, position: 'relative' } as const;
 const _listSx = { scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } } as const;
 const _rowStyle = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 const _pullDownSx = { color: KblueGrey, fontSize: 18, textAlign: 'center', py: 1 } as const;

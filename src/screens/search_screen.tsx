@@ -25,7 +25,7 @@ import { wordsBox } from '../providers/app_boxes';
 import { TextEditingController } from '../providers/text_editing_controller';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
-import { tabCircleRise } from '../widgets/tab_page';
+import { tabPageEndSx } from '../widgets/tab_page';
 import { AcronymIndex } from './search_match';
 
 export const SEARCH_HINT = 'Search for a word';
@@ -72,8 +72,7 @@ export function SearchBarScreen({ createApiService = _newApiService }: SearchBar
         scrollElement={scrollElement}
         createApiService={createApiService}
       />
-      {/* The active tab's circle rises into the page right under the cards' buttons: the end clears it. */}
-      <Layout sx={{ height: tabCircleRise + 8, flex: 'none' }} />
+      <Layout sx={tabPageEndSx} />
     </Layout>
   );
 }

@@ -1,15 +1,16 @@
 import { KscaffoldBackgroundColor } from '../constants/colors';
 
-/** The page of a tab: a column on the tab background, inside the screen's safe area. */
-export const tabPageSx = {
+/** A tab page's background and its padding to the screen's safe area (the tab bar keeps the bottom one). */
+export const tabPageAreaSx = {
   height: '100%',
   bgcolor: KscaffoldBackgroundColor,
   pt: 'env(safe-area-inset-top)',
   pl: 'env(safe-area-inset-left)',
   pr: 'env(safe-area-inset-right)',
-  display: 'flex',
-  flexDirection: 'column',
 } as const;
+
+/** The page of a tab: a column on the tab background, inside the screen's safe area. */
+export const tabPageSx = { ...tabPageAreaSx, display: 'flex', flexDirection: 'column' } as const;
 
 /** Height of the tab bar itself; the active tab's circle rises above it. */
 export const tabBarHeight = 64;
@@ -19,3 +20,6 @@ export const tabCircleSize = 52;
 export const tabCircleRise = tabCircleSize / 2 - 4;
 /** How far the bar and its circle reach up from the bottom of the screen: message bars stay above. */
 export const tabBarReach = tabBarHeight + tabCircleRise;
+
+/** The end of a scrolling tab page: the active tab's circle rises into the page, and the end clears it. */
+export const tabPageEndSx = { height: tabCircleRise + 8, flex: 'none' } as const;
