@@ -119,6 +119,22 @@ describe('StorageBackendVm', () => {
     expect(batches.flat().map((f) => f.offset)).toEqual([0, 20, 40, 60]);
   });
 
+  it('writes each batch of a burst on its own when their one write fails, so each fails only by its own write', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    files.log.length = 0;
+    // The burst's one write fails; then, of the batches written again one by one, only the second.
+    files.fail('write');
+    files.fail('write', { skip: 2 });
+    const batches = [[put('a', 1)], [put('b', 2), put('c', 3)], [del('a')]];
+    const results = await Promise.allSettled(batches.map((b) => write(backend, entries, ...b)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(files.log.filter((l) => l.startsWith('write'))).toHaveLength(4);
+    expect(batches.flat().map((f) => f.offset)).toEqual([0, -1, -1, 20]);
+    expect(backend.writeOffset).toBe(files.peek(boxFile)!.length);
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a')));
+  });
+
   it('fails only the batch that cannot be encoded; the others land back to back', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);

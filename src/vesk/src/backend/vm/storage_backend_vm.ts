@@ -208,14 +208,14 @@ export class StorageBackendVm implements StorageBackend {
         // lies past the run's end, to be overwritten or cut off.
         outcomes[i] = e;
         if (begin > run.position) run.send(writer.toBytes().subarray(first, first + begin - run.position));
-        await run.end(begin, from, i, batches, outcomes);
+        await this._endRun(run, begin, from, i, batches, outcomes, registry);
         writer = new BinaryWriterImpl(registry);
         first = 0;
         from = i + 1;
       }
     }
     run.send(writer.toBytes().subarray(first));
-    await run.end(run.position, from, batches.length, batches, outcomes);
+    await this._endRun(run, run.position, from, batches.length, batches, outcomes, registry);
     // Bytes past the file's logical end (of a failed write or batch) would come back at the next open
     // when no write follows to overwrite them.
     if (run.reach > this.writeOffset) await this._cutTail().catch(() => (this._tailToCut = true));
@@ -224,6 +224,35 @@ export class StorageBackendVm implements StorageBackend {
     for (let i = 0; i < batches.length; i++) {
       const outcome = outcomes[i];
       batches[i]!.done(outcome !== undefined, outcome);
+    }
+  }
+
+  /**
+   * Ends a run as `_Run.end` does. When the one write of several batches failed, each of them is written
+   * again on its own, in order: a batch fails only through a write of its own bytes, so a large batch
+   * that does not fit takes none of the small ones queued behind it down with it.
+   */
+  private async _endRun(
+    run: _Run,
+    end: number,
+    from: number,
+    to: number,
+    batches: readonly _Batch[],
+    outcomes: unknown[],
+    registry: TypeRegistry,
+  ): Promise<void> {
+    if (!(await run.end(end, from, to, batches, outcomes)) || to - from < 2) return;
+    for (let i = from; i < to; i++) {
+      outcomes[i] = undefined;
+      const writer = new BinaryWriterImpl(registry);
+      try {
+        for (const frame of batches[i]!.frames) frame.length = writer.writeFrame(frame);
+      } catch (e) {
+        outcomes[i] = e;
+        continue;
+      }
+      run.send(writer.toBytes());
+      await run.end(run.position, i, i + 1, batches, outcomes);
     }
   }
 
@@ -354,9 +383,9 @@ class _Run {
   /**
    * Waits for every piece sent; then batches `from` to `to` (exclusive) either all failed with the first
    * error or are in the file up to `end`, their frames given offsets from `writeOffset`. The next run
-   * starts at the (possibly new) `writeOffset`.
+   * starts at the (possibly new) `writeOffset`. Tells whether a write failed.
    */
-  async end(end: number, from: number, to: number, batches: readonly _Batch[], outcomes: unknown[]): Promise<void> {
+  async end(end: number, from: number, to: number, batches: readonly _Batch[], outcomes: unknown[]): Promise<boolean> {
     const writes = this._writes;
     this._writes = [];
     const results = await Promise.allSettled(writes);
@@ -375,6 +404,7 @@ class _Run {
       backend.writeOffset = end;
     }
     this.position = backend.writeOffset;
+    return failure !== undefined;
   }
 }
 
