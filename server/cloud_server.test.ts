@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectLocalCloud, type FirestoreHandle } from '../src/platform/firestore';
 import { maxRequestBytes, startCloudServer, type CloudServer, type CloudServerOptions } from './cloud_server';
 import { MemoryDocumentStore } from './memory_document_store';
+import { DataDirectoryInUseError } from './vesk_document_store';
 
 // The SDK logs every failed call; the failures here are the point of the tests.
 setLogLevel('silent');
@@ -332,11 +333,12 @@ describe('the local cloud at start', () => {
     expect((await getDocs(collection(firestore, 'words'))).docs.map((d) => d.data()['word'])).toEqual(['changed']);
   });
 
-  it('refuses a second server on the same data directory', async () => {
-    const seedFile = await seed([{ id: 'a1', word: 'A', subWords: [] }]);
+  it('refuses a second server on the same data directory, also while it holds no documents', async () => {
+    const seedFile = await seed([]);
     const first = await start({ seedFile });
-    await expect(startCloudServer({ dataDir: join(dir, 'data'), seedFile })).rejects.toThrow();
-    expect((await first.documents('words')).length).toBe(1);
+    await expect(startCloudServer({ dataDir: join(dir, 'data'), seedFile })).rejects.toBeInstanceOf(DataDirectoryInUseError);
+    await setDoc(doc(client(first).firestore, 'newWords', 'AB'), { word: 'AB' }, { merge: true });
+    expect((await first.documents('newWords')).length).toBe(1);
   });
 
   it('releases the data directory when it cannot listen', async () => {
@@ -346,6 +348,15 @@ describe('the local cloud at start', () => {
     await first.close();
     server = undefined;
     await start({ seedFile });
+  });
+
+  it('completes a seed cut short at the next start, keeping the documents already there', async () => {
+    const store = new MemoryDocumentStore();
+    const time = '2026-01-01T00:00:00.000000Z';
+    await store.setAll([{ collection: 'words', document: { id: 'a1', fields: { word: { stringValue: 'kept' } }, createTime: time, updateTime: time } }]);
+    const entries = [{ id: 'a1', word: 'A', subWords: [] }, { id: 'b2', word: 'B', subWords: [] }];
+    const first = await start({ store, seedFile: await seed(entries) });
+    expect((await first.documents('words')).map((d) => [d.id, d.data['word']])).toEqual([['a1', 'kept'], ['b2', 'B']]);
   });
 
   it('seeds "words" only while it is empty', async () => {
@@ -363,6 +374,7 @@ describe('the local cloud at start', () => {
     ['an entry without subWords', [{ id: 'a', word: 'A' }]],
     ['an id with a slash', [{ id: 'a/b', word: 'A', subWords: [] }]],
     ['a repeated id', [{ id: 'a', word: 'A', subWords: [] }, { id: 'a', word: 'B', subWords: [] }]],
+    ['an expansion with a lone surrogate', [{ id: 'a', word: 'A', subWords: ['\ud800'] }]],
   ])('refuses to start on a seed that is %s', async (_case, entries) => {
     const file = join(dir, 'bad-seed.json');
     await writeFile(file, JSON.stringify(entries));

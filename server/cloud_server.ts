@@ -17,6 +17,8 @@ const _defaultSeedFile = resolve(_here, 'seed', 'words.json');
 const _defaultPackagesDir = resolve(_here, '..', 'public', 'packages');
 const _seededCollection = 'words';
 const _seedBatchSize = 1000;
+// Where a finished seed is recorded: ids of the form __x__ are reserved, so no client can reach it.
+const _seedMarkCollection = '__seeded__';
 
 /** Request bodies above this are refused with 413 before anything is parsed or stored. */
 export const maxRequestBytes = 1024 * 1024;
@@ -36,7 +38,10 @@ export interface CloudServerOptions {
   host?: string;
   /** Where the collections are kept. */
   dataDir: string;
-  /** Seeds "words" when it is empty at start. Default server/seed/words.json (skipped when absent). */
+  /**
+   * Seeds "words" at the first start, adding the entries it lacks (so a seed cut short is completed at the
+   * next start). Default server/seed/words.json (skipped when absent).
+   */
   seedFile?: string;
   /** The built app (for example dist/), served with the single-page fallback to index.html. */
   staticDir?: string;
@@ -167,7 +172,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   }
 
   try {
-    await _seedIfEmpty(store, options.seedFile, clock);
+    await _seedUnlessSeeded(store, options.seedFile, clock);
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -288,18 +293,22 @@ function _sendError(res: ServerResponse, error: _HttpError): void {
 }
 
 async function _openStore(dataDir: string): Promise<DocumentStore> {
-  return new VeskDocumentStore(dataDir);
+  return VeskDocumentStore.open(dataDir);
 }
 
-async function _seedIfEmpty(store: DocumentStore, seedFile: string | undefined, clock: TimestampClock): Promise<void> {
-  if ((await store.list(_seededCollection)).length > 0) return;
+async function _seedUnlessSeeded(store: DocumentStore, seedFile: string | undefined, clock: TimestampClock): Promise<void> {
+  if ((await store.get(_seedMarkCollection, _seededCollection)) !== undefined) return;
   const file = seedFile ?? _defaultSeedFile;
   if (seedFile === undefined && !existsSync(file)) return;
-  const entries = await loadSeed(file);
+  const present = new Set((await store.list(_seededCollection)).map((d) => d.id));
+  // Documents already there are kept as they are: changed since, or written before a start cut short.
+  const entries = (await loadSeed(file)).filter((entry) => !present.has(entry.id));
   const time = clock.next();
   // In batches: one write of a whole large dictionary costs the box's keystore far more than many small ones.
   for (let i = 0; i < entries.length; i += _seedBatchSize) {
     const batch = entries.slice(i, i + _seedBatchSize);
     await store.setAll(batch.map((entry) => ({ collection: _seededCollection, document: seedDocument(entry, time) })));
   }
+  const mark = { id: _seededCollection, fields: {}, createTime: time, updateTime: time };
+  await store.setAll([{ collection: _seedMarkCollection, document: mark }]);
 }

@@ -14,7 +14,7 @@ export interface DocumentWrite {
   document: StoredDocument;
 }
 
-/** Where the cloud keeps its collections. Documents handed out are the caller's to change. */
+/** Where the cloud keeps its collections. Documents handed out may be the store's own: callers do not change them. */
 export interface DocumentStore {
   /** Every document of the collection, in no particular order; empty for a collection never written. */
   list(collection: string): Promise<StoredDocument[]>;

@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloudServer, type CloudServerTls } from './cloud_server';
+import { DataDirectoryInUseError } from './vesk_document_store';
 
 const _root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const _defaultPort = 8080;
@@ -28,6 +29,10 @@ const server = await startCloudServer({
 }).catch((error: unknown) => {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`Port ${port} is in use; choose another with PORT, for example PORT=8081 npm start`);
+    process.exit(2);
+  }
+  if (error instanceof DataDirectoryInUseError) {
+    console.error(`${error.message} (another npm start?)`);
     process.exit(2);
   }
   throw error;

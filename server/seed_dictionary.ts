@@ -21,6 +21,10 @@ export async function loadSeed(file: string): Promise<SeedEntry[]> {
       || !e.subWords.every((s): s is string => typeof s === 'string')) {
       throw new TypeError(`${where}: an entry is {id: string, word: string, subWords: string[]}`);
     }
+    // A lone surrogate would be stored as U+FFFD and read back as another text.
+    if (!e.word.isWellFormed() || !e.subWords.every((s) => s.isWellFormed())) {
+      throw new TypeError(`${where}: the word and its expansions must be well-formed Unicode text`);
+    }
     checkSegment(e.id, where);
     if (ids.has(e.id)) throw new TypeError(`${where}: id ${e.id} occurs twice`);
     ids.add(e.id);

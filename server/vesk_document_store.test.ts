@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredDocument } from './document_store';
-import { VeskDocumentStore } from './vesk_document_store';
+import { NodeFileLayer } from '../src/platform/node_file_layer';
+import { VeskImpl } from '../src/vesk';
+import { boxNameOf, DataDirectoryInUseError, VeskDocumentStore } from './vesk_document_store';
 
 let dir: string;
 let store: VeskDocumentStore | undefined;
@@ -24,17 +26,18 @@ function document(id: string, fields: StoredDocument['fields'] = { word: { strin
 
 async function reopened(): Promise<VeskDocumentStore> {
   await store?.close();
-  store = new VeskDocumentStore(dir);
+  store = await VeskDocumentStore.open(dir);
   return store;
 }
 
 describe('VeskDocumentStore', () => {
   it('stores nothing of a commit when one of its collections cannot be opened', async () => {
-    // Another store over the same directory holds the box of "b".
-    const other = new VeskDocumentStore(dir);
-    await other.setAll([{ collection: 'b', document: document('held') }]);
+    // Another process holds the box of "b".
+    const other = new VeskImpl();
+    other.init(dir, new NodeFileLayer());
+    const held = await other.openBox(boxNameOf('b'));
     try {
-      store = new VeskDocumentStore(dir);
+      store = await VeskDocumentStore.open(dir);
       const commit = store.setAll([
         { collection: 'a', document: document('x') },
         { collection: 'b', document: document('y') },
@@ -42,8 +45,15 @@ describe('VeskDocumentStore', () => {
       await expect(commit).rejects.toThrow();
       expect(await store.list('a')).toEqual([]);
     } finally {
-      await other.close();
+      await held.close();
     }
+  });
+
+  it('holds its directory from the open on, before any collection is written, until it closes', async () => {
+    store = await VeskDocumentStore.open(dir);
+    await expect(VeskDocumentStore.open(dir)).rejects.toBeInstanceOf(DataDirectoryInUseError);
+    await store.close();
+    store = await VeskDocumentStore.open(dir);
   });
 
   it('keeps every value kind of a document across a reopen', async () => {
@@ -88,7 +98,8 @@ describe('VeskDocumentStore', () => {
   it('reads a collection never written as empty and makes no file for it', async () => {
     expect(await (await reopened()).list('nothing')).toEqual([]);
     expect(await (await reopened()).get('nothing', 'x')).toBeUndefined();
-    expect(await readdir(dir)).toEqual([]);
+    // Only the files of the box that holds the directory.
+    expect((await readdir(dir)).sort()).toEqual(['cloud.lock', 'cloud.vesk']);
   });
 
   it('replaces a document written again', async () => {

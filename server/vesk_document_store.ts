@@ -2,13 +2,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeFileLayer } from '../src/platform/node_file_layer';
-import { VeskImpl, type Box, type BoxKey } from '../src/vesk';
+import { VeskError, VeskImpl, type Box, type BoxKey } from '../src/vesk';
 import type { DocumentStore, DocumentWrite, StoredDocument } from './document_store';
 
 // The longest string key a box takes, in UTF-8 bytes.
 const _maxKeyBytes = 255;
 // Marks a key made from a long id's hash; no id that is kept as itself starts with it.
 const _hashedKeyMark = '\u0001';
+// Holds the directory's lock; a collection's box name always has a "-" in it, so none is called this.
+const _holderBoxName = 'cloud';
 
 /**
  * Collections kept in Vesk boxes under one directory: a box per collection, keyed by document id, each
@@ -17,10 +19,27 @@ const _hashedKeyMark = '\u0001';
 export class VeskDocumentStore implements DocumentStore {
   private readonly _vesk = new VeskImpl();
   private readonly _boxes = new Map<string, Promise<Box<unknown>>>();
+  private _holder: Box<unknown> | undefined;
 
-  constructor(private readonly _directory: string) {
+  private constructor(private readonly _directory: string) {
     mkdirSync(_directory, { recursive: true });
     this._vesk.init(_directory, new NodeFileLayer());
+  }
+
+  /**
+   * Opens the store in `directory`, which it holds until `close`: the collections' boxes are opened as
+   * they are first used, so without a box of its own a second server would start on the same directory
+   * and fail only at the first collection both touch.
+   */
+  static async open(directory: string): Promise<VeskDocumentStore> {
+    const store = new VeskDocumentStore(directory);
+    try {
+      store._holder = await store._vesk.openBox(_holderBoxName);
+    } catch (error) {
+      if (error instanceof VeskError && / is open elsewhere/.test(error.message)) throw new DataDirectoryInUseError(directory);
+      throw error;
+    }
+    return store;
   }
 
   async list(collection: string): Promise<StoredDocument[]> {
@@ -50,6 +69,8 @@ export class VeskDocumentStore implements DocumentStore {
     const boxes = await Promise.allSettled(this._boxes.values());
     this._boxes.clear();
     for (const box of boxes) if (box.status === 'fulfilled') await box.value.close();
+    await this._holder?.close();
+    this._holder = undefined;
   }
 
   // A collection never written has no box file, and reading it makes none.
@@ -63,6 +84,14 @@ export class VeskDocumentStore implements DocumentStore {
       box.catch(() => this._boxes.delete(name));
     }
     return box;
+  }
+}
+
+/** Another server holds the data directory. */
+export class DataDirectoryInUseError extends Error {
+  constructor(readonly directory: string) {
+    super(`The data directory ${directory} is in use by another local cloud; stop that one first`);
+    this.name = 'DataDirectoryInUseError';
   }
 }
 
