@@ -124,7 +124,8 @@ describe('the first-run decision', () => {
     cloud.probe.mockResolvedValue(true);
     cloud.fetch.mockResolvedValue([testWord('x1', 'א״א'), testWord('x2', 'ב״ב')]);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    files.fail('write', { code: 'ENOSPC' });
+    // Full until the user tries again: each put's write fails, also when written on its own.
+    files.fail('write', { code: 'ENOSPC', times: Infinity });
     const stored = vi.fn();
     window.addEventListener('pelmora:first-run-stored', stored);
     render(<MyApp />);
@@ -133,6 +134,7 @@ describe('the first-run decision', () => {
     expect(wordsBox().length).toBe(0);
     expect(logged).toHaveBeenCalledWith('storing the dictionary failed', expect.objectContaining({ code: 'ENOSPC' }));
     expect(stored).not.toHaveBeenCalled();
+    files.clearFaults();
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await tabs();
     await waitFor(() => expect(stored).toHaveBeenCalledTimes(1));
