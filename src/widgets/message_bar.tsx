@@ -37,8 +37,13 @@ export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: num
     shown.current++;
     setQueue((q) => [...q, { ...bar, id }]);
   }, []);
+  // At once, without the closing animation: a bar shown during that animation would otherwise wait
+  // behind the one going, out of reach of the next hideCurrent.
   const hideCurrent = useCallback(() => {
-    if (shown.current > 0) setOpen(false);
+    if (shown.current === 0) return;
+    shown.current--;
+    setQueue((q) => q.slice(1));
+    setOpen(true);
   }, []);
   const controller = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
 
