@@ -118,6 +118,48 @@ describe('search results', () => {
   });
 });
 
+describe('long lists', () => {
+  /** Scrolls the panel's scrolled element to `top` and lets the list build the rows there. */
+  async function scrollTo(list: Locator, top: number): Promise<void> {
+    await list.evaluate((panel, y) => {
+      const scrolled = [panel, ...panel.querySelectorAll('*')].find((el) => {
+        const overflow = getComputedStyle(el).overflowY;
+        return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight;
+      });
+      if (scrolled === undefined) throw new Error('nothing scrolls here');
+      scrolled.scrollTop = y;
+    }, top);
+    await list.page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  }
+
+  it('an open card scrolled out of view and back is still open, on the home list and in the search results', async () => {
+    const { tab } = await start();
+    const { page } = tab;
+    await page.goto(cloud!.url);
+    await waitForTabs(page);
+    for (const name of ['Home', 'Search'] as const) {
+      if (name === 'Search') {
+        await page.getByRole('tab', { name }).click();
+        const field = panel(page, name).getByPlaceholder('Search for a word');
+        // Only marks: every entry matches.
+        await field.fill('"');
+        await field.press('Enter');
+      }
+      const list = panel(page, name);
+      const first = list.locator('[data-word-card]').first();
+      const acronym = (await first.locator('span').first().textContent())!;
+      const title = list.getByRole('button', { name: acronym, exact: true });
+      await title.click();
+      await expect.poll(() => title.getAttribute('aria-expanded')).toBe('true');
+      await scrollTo(list, 20_000);
+      await expect.poll(() => title.count()).toBe(0);
+      await scrollTo(list, 0);
+      await expect.poll(() => title.getAttribute('aria-expanded')).toBe('true');
+    }
+    expect(tab.pageErrors).toEqual([]);
+  });
+});
+
 describe('layout on a notched phone', () => {
   /** The page at 360×640 with the given safe-area insets, the tabs shown. */
   async function notched(insets: { top: number; bottom: number; left: number; right: number }): Promise<Page> {

@@ -7,6 +7,7 @@ import type { Word } from '../models/word';
 import { ApiService } from '../providers/api_service';
 import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
 import type { Box } from '../vesk';
+import { CardExpansionsContext, useCardExpansions } from '../widgets/card_expansions';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -36,6 +37,7 @@ export function HomeScreen(): ReactElement {
   const ratingPrompt = useRatingPrompt();
   const messageBar = useMessageBar();
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const expansions = useCardExpansions();
 
   // The row count follows the box, so entries a refresh adds show at once.
   useBoxWatch(wordBox);
@@ -86,21 +88,23 @@ export function HomeScreen(): ReactElement {
         strokeWidth={2.5}
         sx={_listSx}
       >
-        {/* Inline: its height changes with the measured rows, and each height would be a style rule of its own. */}
-        <div role="list" aria-label="Words" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => (
-            // A plain element: the rows redraw on every scroll step and every change of "words".
-            <div
-              key={item.key}
-              role="listitem"
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{ ..._rowStyle, transform: `translateY(${item.start}px)` }}
-            >
-              <_HomeRow index={item.index} wordBox={wordBox} />
-            </div>
-          ))}
-        </div>
+        <CardExpansionsContext.Provider value={expansions}>
+          {/* Inline: its height changes with the measured rows, and each height would be a style rule of its own. */}
+          <div role="list" aria-label="Words" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => (
+              // A plain element: the rows redraw on every scroll step and every change of "words".
+              <div
+                key={item.key}
+                role="listitem"
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                style={{ ..._rowStyle, transform: `translateY(${item.start}px)` }}
+              >
+                <_HomeRow index={item.index} wordBox={wordBox} />
+              </div>
+            ))}
+          </div>
+        </CardExpansionsContext.Provider>
       </PullToRefresh>
       <AlwaysVisibleScrollBar scrollRef={scrollRef} thickness={5} />
     </Layout>

@@ -23,6 +23,7 @@ import { ApiService } from '../providers/api_service';
 import { ChangeNotifier, type Listenable } from '../providers/listenable';
 import { wordsBox } from '../providers/app_boxes';
 import { TextEditingController } from '../providers/text_editing_controller';
+import { type CardExpansions, CardExpansionsContext } from '../widgets/card_expansions';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
 import { tabPageEndSx } from '../widgets/tab_page';
@@ -169,6 +170,8 @@ function _SearchResults(props: {
   // Matched once per query and index, not on each of the list's own redraws.
   const results = useMemo(() => (currentIndex === null ? _noWords : currentIndex.match(query)), [currentIndex, query]);
   const getItemKey = useCallback((i: number) => results[i]!.id, [results]);
+  // Cards left open stay open when scrolled away and back, until the next query.
+  const expansions = useMemo<CardExpansions>(() => new Map(), [query]);
 
   // The virtualizer and the list's place outlive a blank field or a query with no match: built anew with
   // the next results, each would read the page's layout while the new rows are not laid out yet.
@@ -201,13 +204,15 @@ function _SearchResults(props: {
     );
   }
   return (
-    <_ResultList
-      results={results}
-      virtualizer={virtualizer}
-      listTop={listTop}
-      setListTop={setListTop}
-      scrollElement={scrollElement}
-    />
+    <CardExpansionsContext.Provider value={expansions}>
+      <_ResultList
+        results={results}
+        virtualizer={virtualizer}
+        listTop={listTop}
+        setListTop={setListTop}
+        scrollElement={scrollElement}
+      />
+    </CardExpansionsContext.Provider>
   );
 }
 

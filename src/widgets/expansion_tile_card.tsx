@@ -25,6 +25,7 @@ import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
+import { useListCardExpansions } from './card_expansions';
 import { useMessageBar, type MessageBarController } from './message_bar';
 import { prefersReducedMotion } from './reduced_motion';
 
@@ -97,9 +98,10 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
   const messageBar = useMessageBar();
   const [favorites] = useState(favoritesBox);
   useBoxWatch(favorites);
-  const [expanded, setExpanded] = useState(word.isExpanded);
+  const expansions = useListCardExpansions();
+  const [expanded, setExpanded] = useState(() => expansions?.get(word.id) ?? word.isExpanded);
   // The expansions' transition is built on the first expansion only: most cards never open.
-  const [opened, setOpened] = useState(word.isExpanded);
+  const [opened, setOpened] = useState(expanded);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Bookmarked means: "favorites" holds the id. The record's own flag is kept in step but never read.
@@ -118,7 +120,8 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
 
   const toggleExpanded = (): void => {
     setOpened(true);
-    setExpanded((e) => !e);
+    expansions?.set(word.id, !expanded);
+    setExpanded(!expanded);
   };
 
   return (
