@@ -65,6 +65,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('rating dialog', () => {
@@ -151,6 +152,34 @@ describe('rating dialog', () => {
     await _settled();
     expect(preferences.values.get(LAUNCHES)).toBe(4);
     expect(preferences.values.get(MINIMUM_DATE)).toBe(NOW + 2 * DAY_MILLISECONDS);
+  });
+
+  it.each([
+    ['a tap outside', false],
+    ['"OK" with 5 stars', true],
+  ])('%s, tapped again while the dialog fades out, counts once', async (_case, ok) => {
+    await _startDue();
+    const target = ok ? screen.getByRole('button', { name: 'OK' }) : document.querySelector('.MuiBackdrop-root')!;
+    if (ok) fireEvent.click(screen.getByRole('button', { name: '5 stars' }));
+    fireEvent.click(target);
+    fireEvent.click(target);
+    await _settled();
+    expect(preferences.values.get(LAUNCHES)).toBe(0);
+    await waitFor(() => expect(storeCalls).toEqual(ok ? ['store page'] : []));
+  });
+
+  it('a preferences store that refuses access fails the start: no dialog, and the screen stays', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    function Home(): ReactElement {
+      return <main>home{useRatingPrompt({ storeReview })}</main>;
+    }
+    render(<Home />);
+    await waitFor(() => expect(failed).toHaveBeenCalledWith('rating prompt could not start', expect.any(DOMException)));
+    expect(screen.getByRole('main')).toHaveTextContent('home');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   for (const stars of [0, 1, 3]) {

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useBackAction } from '../widgets/back_action';
 import { StarRatingBar } from '../widgets/star_rating_bar';
 import { RatingPrompt, STORE_REVIEW_MIN_STARS, type RatingPromptOptions } from './rating_prompt_controller';
@@ -70,8 +70,13 @@ export function useRatingPrompt(options?: RatingPromptOptions): ReactNode {
     };
   }, [prompt]);
 
+  // The dialog takes taps and keys while it fades out: only the first way of closing it counts.
+  const closed = useRef(false);
+
   // Every way of closing returns no answer, so every one counts as later-pressed; it follows the close.
   const close = (): void => {
+    if (closed.current) return;
+    closed.current = true;
     setOpen(false);
     queueMicrotask(() => void _report(prompt.sendEvent('laterPressed')));
   };
@@ -80,6 +85,7 @@ export function useRatingPrompt(options?: RatingPromptOptions): ReactNode {
   useBackAction(open, close);
 
   const onOk = (stars: number): void => {
+    if (closed.current) return;
     close();
     void _report(
       prompt.sendEvent('ratePressed').then(async () => {

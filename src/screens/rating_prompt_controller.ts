@@ -37,7 +37,9 @@ export class RatingPrompt {
     new LaunchCountRule(3, 3),
     new DoNotOpenAgainRule(),
   ];
-  private readonly _preferences: Preferences;
+  // Reached at the start, not at construction: a platform whose store refuses access (a browser's
+  // blocked storage throws on the first touch) then fails the start, not the screen that makes the prompt.
+  private _preferences: Preferences | undefined;
   private readonly _storeReview: StoreReview;
   private readonly _storeIdentifiers: StoreIdentifiers;
   private readonly _now: () => number;
@@ -46,7 +48,7 @@ export class RatingPrompt {
   private _saving: Promise<void> = Promise.resolve();
 
   constructor(options: RatingPromptOptions = {}) {
-    this._preferences = options.preferences ?? platformPreferences();
+    this._preferences = options.preferences;
     this._storeReview = options.storeReview ?? new BrowserStoreReview();
     this._storeIdentifiers = options.storeIdentifiers ?? PELMORA_STORE_IDENTIFIERS;
     this._now = options.now ?? Date.now;
@@ -91,15 +93,19 @@ export class RatingPrompt {
   private async _start(): Promise<void> {
     const now = this._now();
     for (const rule of this.rules) {
-      await rule.read(this._preferences, RATING_PREFERENCES_PREFIX, now);
+      await rule.read(this._store(), RATING_PREFERENCES_PREFIX, now);
     }
     await this.sendEvent('initialised');
+  }
+
+  private _store(): Preferences {
+    return (this._preferences ??= platformPreferences());
   }
 
   private _save(): Promise<void> {
     const save = this._saving.then(async () => {
       for (const rule of this.rules) {
-        await rule.write(this._preferences, RATING_PREFERENCES_PREFIX);
+        await rule.write(this._store(), RATING_PREFERENCES_PREFIX);
       }
     });
     // A failed save ends its own caller's operation, not the saves queued after it.
