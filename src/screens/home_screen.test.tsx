@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InnerShell } from '../app_shell';
 import type { Word } from '../models/word';
+import type { Box } from '../vesk';
 import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
@@ -215,6 +216,23 @@ describe('the refresh', () => {
     expect(screen.getByRole('button', { expanded: false })).toBeInTheDocument();
   });
 
+  it('does not start from a wheel gesture that scrolled up to the top and spun on; a new one at the top pulls', async () => {
+    cloud.fetch.mockResolvedValue([]);
+    await putWords(testWord('a', 'א״א'));
+    renderHome();
+    const el = scroller();
+    let top = 400;
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (y: number) => (top = y) });
+    fireEvent.wheel(el, { deltaY: -100, deltaMode: 0 });
+    top = 0;
+    for (let i = 0; i < 4; i++) fireEvent.wheel(el, { deltaY: -400, deltaMode: 0 });
+    // The gesture ends when the wheel has been still for a while.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(cloud.fetch).not.toHaveBeenCalled();
+    pullWithTrackpad();
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+  });
+
   it('does not start from a short pull', async () => {
     await putWords(testWord('a', 'א״א'));
     renderHome();
@@ -239,6 +257,16 @@ describe('the refresh', () => {
 describe('the once-a-day rule', () => {
   it('allows the first refresh ever', async () => {
     expect(await isLastRefreshedBeforeToday(lastRefreshedBox())).toBe(true);
+  });
+
+  it('reads a stored value of another kind as none, and the refresh writes it anew', async () => {
+    await (lastRefreshedBox() as unknown as Box<unknown>).put(lastRefreshedKey, 42);
+    expect(() => lastRefreshedBox().get(lastRefreshedKey)).toThrow(TypeError);
+    cloud.fetch.mockResolvedValue([]);
+    renderHome();
+    pullWithTrackpad();
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    expect(parseLastRefreshed(lastRefreshedBox().get(lastRefreshedKey)!)).not.toBeNull();
   });
 
   it('allows a refresh at 00:01 after one at 23:59 the day before', async () => {

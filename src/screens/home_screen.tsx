@@ -139,12 +139,22 @@ function _HomeRow(props: { index: number; wordBox: Box<Word> }): ReactElement | 
  * written anew).
  */
 export async function isLastRefreshedBeforeToday(box: Box<string>, now: Date = new Date()): Promise<boolean> {
-  const text = box.get(lastRefreshedKey) ?? '';
+  const text = _storedText(box);
   if (text === '') return true;
   const last = parseLastRefreshed(text);
   if (last === null) return true;
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   return last.getTime() < midnight.getTime();
+}
+
+// A value of another kind (not written by this app) reads as none, so the refresh can write it anew.
+function _storedText(box: Box<string>): string {
+  try {
+    return box.get(lastRefreshedKey) ?? '';
+  } catch (error) {
+    if (error instanceof TypeError) return '';
+    throw error;
+  }
 }
 
 /**

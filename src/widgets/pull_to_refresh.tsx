@@ -44,8 +44,9 @@ export function PullToRefresh(props: {
     setPullBoth(_threshold);
     try {
       await onRefreshRef.current();
-    } catch {
-      // The refresh reports its own failures.
+    } catch (error) {
+      // The refresh reports its own failures to the user; one that escapes it is a fault to see.
+      console.error('refresh failed', error);
     } finally {
       refreshingRef.current = false;
       setRefreshing(false);
@@ -115,12 +116,15 @@ export function PullToRefresh(props: {
       }
     };
 
-    // Wheels and trackpads: scrolling up at the top pulls; the gesture ends when the events stop.
+    // Wheels and trackpads: scrolling up at the top pulls; the gesture ends when the events stop. As a
+    // touch pull must start at the top, so must a wheel gesture: one that scrolls the list up to the top
+    // and spins on past it is not a pull.
     let wheelPull = 0;
     let wheelIdle: ReturnType<typeof setTimeout> | null = null;
     let wheelSpent = false;
     const onWheel = (e: WheelEvent): void => {
-      if (wheelIdle !== null) clearTimeout(wheelIdle);
+      if (wheelIdle === null) wheelSpent = !atTop();
+      else clearTimeout(wheelIdle);
       wheelIdle = setTimeout(() => {
         wheelIdle = null;
         wheelPull = 0;
