@@ -147,7 +147,7 @@ describe('long lists', () => {
       }
       const list = panel(page, name);
       const first = list.locator('[data-word-card]').first();
-      const acronym = (await first.locator('span').first().textContent())!;
+      const acronym = (await first.locator('.pl-card-title').textContent())!;
       const title = list.getByRole('button', { name: acronym, exact: true });
       await title.click();
       await expect.poll(() => title.getAttribute('aria-expanded')).toBe('true');

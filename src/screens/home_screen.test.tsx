@@ -216,14 +216,21 @@ describe('the refresh', () => {
     expect(screen.getByRole('button', { expanded: false })).toBeInTheDocument();
   });
 
-  it('does not start from a wheel gesture that scrolled up to the top and spun on; a new one at the top pulls', async () => {
+  it.each([
+    ['scrolled up to the top', [400]],
+    ['began at the top, scrolled down and back up', [0, 300]],
+  ])('does not start from a wheel gesture that %s and spun on; a new one at the top pulls', async (_case, tops) => {
     cloud.fetch.mockResolvedValue([]);
     await putWords(testWord('a', 'א״א'));
     renderHome();
     const el = scroller();
-    let top = 400;
+    let top = 0;
     Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (y: number) => (top = y) });
-    fireEvent.wheel(el, { deltaY: -100, deltaMode: 0 });
+    // The wheel turns within one gesture while the list is at each of these places, then at the top.
+    for (const at of tops) {
+      top = at;
+      fireEvent.wheel(el, { deltaY: at === 0 ? 100 : -100, deltaMode: 0 });
+    }
     top = 0;
     for (let i = 0; i < 4; i++) fireEvent.wheel(el, { deltaY: -400, deltaMode: 0 });
     // The gesture ends when the wheel has been still for a while.

@@ -23,7 +23,7 @@ import { ApiService } from '../providers/api_service';
 import { ChangeNotifier, type Listenable } from '../providers/listenable';
 import { wordsBox } from '../providers/app_boxes';
 import { TextEditingController } from '../providers/text_editing_controller';
-import { type CardExpansions, CardExpansionsContext } from '../widgets/card_expansions';
+import { CardExpansionsContext, useCardExpansions } from '../widgets/card_expansions';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
 import { tabPageEndSx } from '../widgets/tab_page';
@@ -170,8 +170,8 @@ function _SearchResults(props: {
   // Matched once per query and index, not on each of the list's own redraws.
   const results = useMemo(() => (currentIndex === null ? _noWords : currentIndex.match(query)), [currentIndex, query]);
   const getItemKey = useCallback((i: number) => results[i]!.id, [results]);
-  // Cards left open stay open when scrolled away and back, until the next query.
-  const expansions = useMemo<CardExpansions>(() => new Map(), [query]);
+  // Cards left open stay open when scrolled away and back, as those a new search keeps on the page do.
+  const expansions = useCardExpansions();
 
   // The virtualizer and the list's place outlive a blank field or a query with no match: built anew with
   // the next results, each would read the page's layout while the new rows are not laid out yet.

@@ -10,6 +10,7 @@ import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
 import type { MemoryFileLayer } from '../platform/memory_file_layer';
 import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
+import { CardExpansionsContext } from './card_expansions';
 import { CustomExpansionTileCard } from './expansion_tile_card';
 import { MessageBarHost } from './message_bar';
 
@@ -63,11 +64,40 @@ describe('the word card', () => {
     expect(card).not.toHaveAttribute('lang');
   });
 
-  it('starts expanded when the record says so', () => {
+  it.each([
+    ['the record says so', true, undefined],
+    ['its list remembers it left open', false, new Map([['k1', true]])],
+  ])('starts expanded, shown at once without the opening, when %s', (_case, isExpanded, remembered) => {
     const word = testWord('k1', 'ז״ל', ['זכרונו לברכה']);
-    word.isExpanded = true;
-    renderCard(word);
-    expect(screen.getByText('זכרונו לברכה')).toBeInTheDocument();
+    word.isExpanded = isExpanded;
+    render(
+      <WordProviderScope provider={new WordProvider()}>
+        <MessageBarHost>
+          <CardExpansionsContext.Provider value={remembered ?? null}>
+            <CustomExpansionTileCard word={word} />
+          </CardExpansionsContext.Provider>
+        </MessageBarHost>
+      </WordProviderScope>,
+    );
+    expect(screen.getByRole('button', { expanded: true })).toBeInTheDocument();
+    expect(screen.getByText('זכרונו לברכה').closest('.MuiCollapse-root')).toHaveClass('MuiCollapse-entered');
+  });
+
+  it('remembers in its list whether it was left open', async () => {
+    const remembered = new Map<string, boolean>();
+    render(
+      <WordProviderScope provider={new WordProvider()}>
+        <MessageBarHost>
+          <CardExpansionsContext.Provider value={remembered}>
+            <CustomExpansionTileCard word={testWord('k1', 'ז״ל', ['זכרונו לברכה'])} />
+          </CardExpansionsContext.Provider>
+        </MessageBarHost>
+      </WordProviderScope>,
+    );
+    await userEvent.click(screen.getByRole('button', { expanded: false }));
+    expect(remembered.get('k1')).toBe(true);
+    await userEvent.click(screen.getByRole('button', { expanded: true }));
+    expect(remembered.get('k1')).toBe(false);
   });
 
   it('has a 50-wide trailing box holding the bookmark and edit buttons', () => {

@@ -102,6 +102,7 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
   const [expanded, setExpanded] = useState(() => expansions?.get(word.id) ?? word.isExpanded);
   // The expansions' transition is built on the first expansion only: most cards never open.
   const [opened, setOpened] = useState(expanded);
+  const [startedOpen] = useState(expanded);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Bookmarked means: "favorites" holds the id. The record's own flag is kept in step but never read.
@@ -156,7 +157,7 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
       </div>
       {opened && (
         // Mounted by a tap, it plays the opening as a mounted one would; a card that starts open shows at once.
-        <Collapse in={expanded} appear={!word.isExpanded} timeout={prefersReducedMotion() ? 0 : undefined} unmountOnExit>
+        <Collapse in={expanded} appear={!startedOpen} timeout={prefersReducedMotion() ? 0 : undefined} unmountOnExit>
           {word.subWords.map((subWord, i) => (
             <div key={i}>
               {/* Indented from the left edge by half the screen, so right-to-left the expansions fill the right half. */}

@@ -46,7 +46,7 @@ export function PullToRefresh(props: {
       await onRefreshRef.current();
     } catch (error) {
       // The refresh reports its own failures to the user; one that escapes it is a fault to see.
-      console.error('refresh failed', error);
+      console.error('pull to refresh: the refresh failed', error);
     } finally {
       refreshingRef.current = false;
       setRefreshing(false);
@@ -123,8 +123,8 @@ export function PullToRefresh(props: {
     let wheelIdle: ReturnType<typeof setTimeout> | null = null;
     let wheelSpent = false;
     const onWheel = (e: WheelEvent): void => {
-      if (wheelIdle === null) wheelSpent = !atTop();
-      else clearTimeout(wheelIdle);
+      if (wheelIdle !== null) clearTimeout(wheelIdle);
+      if (!atTop()) wheelSpent = true;
       wheelIdle = setTimeout(() => {
         wheelIdle = null;
         wheelPull = 0;
