@@ -359,7 +359,7 @@ describe('the local cloud at start', () => {
     expect((await first.documents('words')).map((d) => [d.id, d.data['word']])).toEqual([['a1', 'kept'], ['b2', 'B']]);
   });
 
-  it('seeds "words" only while it is empty', async () => {
+  it('seeds "words" once: a later, longer seed adds nothing', async () => {
     const store = new MemoryDocumentStore();
     const first = await start({ store, seedFile: await seed([{ id: 'a1', word: 'A', subWords: [] }]) });
     await first.setDocument('words', 'a1', { word: 'changed', subWords: [] });

@@ -108,7 +108,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const server = options.tls === undefined ? createServer(listener) : createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener);
 
   const ownsStore = options.store === undefined;
-  const store = options.store ?? (await _openStore(options.dataDir));
+  const store = options.store ?? (await VeskDocumentStore.open(options.dataDir));
   const clock = new TimestampClock();
   const rest = new FirestoreRest(store, clock);
   const roots = { staticDir: options.staticDir, packagesDir: options.packagesDir ?? _defaultPackagesDir };
@@ -290,10 +290,6 @@ function _sendError(res: ServerResponse, error: _HttpError): void {
   if (error.status === 413) res.setHeader('connection', 'close');
   if (error.status === 405) res.setHeader('allow', 'POST, OPTIONS');
   _sendJson(res, error.status, { error: { code: error.status, message: error.message, status: error.statusText } });
-}
-
-async function _openStore(dataDir: string): Promise<DocumentStore> {
-  return VeskDocumentStore.open(dataDir);
 }
 
 async function _seedUnlessSeeded(store: DocumentStore, seedFile: string | undefined, clock: TimestampClock): Promise<void> {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeFileLayer } from '../src/platform/node_file_layer';
-import { VeskError, VeskImpl, type Box, type BoxKey } from '../src/vesk';
+import { isHeldElsewhere, VeskImpl, type Box, type BoxKey } from '../src/vesk';
 import type { DocumentStore, DocumentWrite, StoredDocument } from './document_store';
 
 // The longest string key a box takes, in UTF-8 bytes.
@@ -36,7 +36,7 @@ export class VeskDocumentStore implements DocumentStore {
     try {
       store._holder = await store._vesk.openBox(_holderBoxName);
     } catch (error) {
-      if (error instanceof VeskError && / is open elsewhere/.test(error.message)) throw new DataDirectoryInUseError(directory);
+      if (isHeldElsewhere(error)) throw new DataDirectoryInUseError(directory);
       throw error;
     }
     return store;
@@ -68,9 +68,13 @@ export class VeskDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     const boxes = await Promise.allSettled(this._boxes.values());
     this._boxes.clear();
-    for (const box of boxes) if (box.status === 'fulfilled') await box.value.close();
-    await this._holder?.close();
-    this._holder = undefined;
+    try {
+      for (const box of boxes) if (box.status === 'fulfilled') await box.value.close();
+    } finally {
+      // The directory is let go even when a collection's box failed to close.
+      await this._holder?.close();
+      this._holder = undefined;
+    }
   }
 
   // A collection never written has no box file, and reading it makes none.

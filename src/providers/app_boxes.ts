@@ -1,5 +1,5 @@
 import { Word } from '../models/word';
-import { Vesk, VeskError, type Box } from '../vesk';
+import { isHeldElsewhere, Vesk, type Box } from '../vesk';
 
 // The four boxes the whole app shares, opened at start-up in this order and never closed.
 
@@ -50,7 +50,7 @@ async function _openBox(open: () => Promise<unknown>, deadline: number): Promise
 /** The store's refusal of a box whose lock is taken, or the browser's of a file another context holds. */
 function _isHeldElsewhere(error: unknown): boolean {
   if (typeof DOMException !== 'undefined' && error instanceof DOMException) return error.name === 'NoModificationAllowedError';
-  return error instanceof VeskError && error.message.includes(' is open elsewhere');
+  return isHeldElsewhere(error);
 }
 
 /** Marked on the page's timeline once the box of this name is open at start-up (for measurements). */

@@ -74,19 +74,19 @@ export function useRatingPrompt(options?: RatingPromptOptions): ReactNode {
   const closed = useRef(false);
 
   // Every way of closing returns no answer, so every one counts as later-pressed; it follows the close.
-  const close = (): void => {
-    if (closed.current) return;
+  const close = (): boolean => {
+    if (closed.current) return false;
     closed.current = true;
     setOpen(false);
     queueMicrotask(() => void _report(prompt.sendEvent('laterPressed')));
+    return true;
   };
 
   // A phone's back action closes the dialog as a tap outside does, instead of leaving the app.
   useBackAction(open, close);
 
   const onOk = (stars: number): void => {
-    if (closed.current) return;
-    close();
+    if (!close()) return;
     void _report(
       prompt.sendEvent('ratePressed').then(async () => {
         if (stars >= STORE_REVIEW_MIN_STARS) await prompt.leadToStoreReview();

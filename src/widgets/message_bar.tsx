@@ -64,7 +64,8 @@ export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: num
           slotProps={{
             transition: {
               onExited: () => {
-                setQueue((q) => q.slice(1));
+                // This bar only: a hideCurrent in the same moment may have taken it off already.
+                setQueue((q) => (q[0]?.id === current.id ? q.slice(1) : q));
                 setOpen(true);
               },
             },

@@ -30,7 +30,7 @@ export interface StorageBackend {
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /**
    * `writeFrames` reporting through `done` (called once, batches in request order) instead of a promise:
-   * a burst of single puts then settles each put's own promise straight from the one file write.
+   * a burst of single puts then settles each put's own promise straight from the file write that took it.
    */
   appendFrames?(frames: readonly Frame[], done: WriteDone): void;
   /**

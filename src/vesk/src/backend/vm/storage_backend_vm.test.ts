@@ -135,6 +135,17 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a')));
   });
 
+  it('gives a lasting failure two batches written on their own, then fails the rest of the burst with it', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    files.log.length = 0;
+    files.fail('write', { code: 'ENOSPC', times: Infinity });
+    const results = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((k) => write(backend, entries, put(k, 1))));
+    expect(results.map((r) => r.status)).toEqual(Array(5).fill('rejected'));
+    expect(files.log.filter((l) => l.startsWith('write'))).toHaveLength(3);
+    expect(backend.writeOffset).toBe(0);
+  });
+
   it('fails only the batch that cannot be encoded; the others land back to back', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);

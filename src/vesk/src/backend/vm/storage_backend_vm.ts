@@ -85,7 +85,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     if (!locked) {
       await lockRaf.close();
-      throw new VeskError(`The box file "${this.file}" is open elsewhere: its lock file is held by another process or tab.`);
+      throw new VeskError(`The box file "${this.file}"${_heldElsewhere}: its lock file is held by another process or tab.`);
     }
     this.lockRaf = lockRaf;
     this._lockHeld = true;
@@ -230,7 +230,9 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Ends a run as `_Run.end` does. When the one write of several batches failed, each of them is written
    * again on its own, in order: a batch fails only through a write of its own bytes, so a large batch
-   * that does not fit takes none of the small ones queued behind it down with it.
+   * that does not fit takes none of the small ones queued behind it down with it. A failure that lasts
+   * (a full disk, a file gone) would cost a write per batch of a burst of thousands, one after another:
+   * after `_soloFailuresToGiveUp` failed in a row, the rest fail with the burst's error.
    */
   private async _endRun(
     run: _Run,
@@ -242,7 +244,9 @@ export class StorageBackendVm implements StorageBackend {
     registry: TypeRegistry,
   ): Promise<void> {
     if (!(await run.end(end, from, to, batches, outcomes)) || to - from < 2) return;
+    let failedInARow = 0;
     for (let i = from; i < to; i++) {
+      if (failedInARow === _soloFailuresToGiveUp) break;
       outcomes[i] = undefined;
       const writer = new BinaryWriterImpl(registry);
       try {
@@ -252,7 +256,7 @@ export class StorageBackendVm implements StorageBackend {
         continue;
       }
       run.send(writer.toBytes());
-      await run.end(run.position, i, i + 1, batches, outcomes);
+      failedInARow = (await run.end(run.position, i, i + 1, batches, outcomes)) ? failedInARow + 1 : 0;
     }
   }
 
@@ -349,6 +353,7 @@ export class StorageBackendVm implements StorageBackend {
 }
 
 const _writerLimit = 256 * 1024;
+const _soloFailuresToGiveUp = 2;
 /** A batch's encoded bytes go to the file in pieces of about this size, each while the next is encoded. */
 const _pieceBytes = 1024 * 1024;
 /** Room past a piece's size in its buffer, so that the frame crossing the mark rarely grows it. */
@@ -415,6 +420,13 @@ class _Run {
  */
 function _smallInteger(n: number): number {
   return n <= 0x3fffffff ? n | 0 : n;
+}
+
+const _heldElsewhere = ' is open elsewhere';
+
+/** Whether `error` is the store's refusal of a box whose lock another process or tab holds. */
+export function isHeldElsewhere(error: unknown): boolean {
+  return error instanceof VeskError && error.message.includes(_heldElsewhere);
 }
 
 function _unexpectedEof(): VeskError {
