@@ -32,7 +32,12 @@ describe('DateTime', () => {
     expect(() => DateTime.fromMillisecondsSinceEpoch(ms)).toThrow(RangeError);
   });
 
-  it('shows UTC values in ISO form with Z', () => {
-    expect(String(DateTime.fromMicrosecondsSinceEpoch(1_000_001, true))).toBe('1970-01-01 00:00:01.000001Z');
+  it.each([
+    [1_000_001, '1970-01-01 00:00:01.000001Z'],
+    [-1, '1969-12-31 23:59:59.999999Z'],
+    [-1500, '1969-12-31 23:59:59.998500Z'],
+    [-2000, '1969-12-31 23:59:59.998Z'],
+  ])('shows UTC values in ISO form with Z: %i µs is %s', (us, text) => {
+    expect(String(DateTime.fromMicrosecondsSinceEpoch(us, true))).toBe(text);
   });
 });

@@ -67,7 +67,9 @@ export class DateTime {
 
   /** ISO 8601; local values carry no zone suffix, UTC values end in "Z". */
   toString(): string {
-    const d = this.toDate();
+    // Before 1970 the microseconds past the millisecond count back from it: shown from the one before.
+    const back = this._microRemainder < 0;
+    const d = new Date(this.millisecondsSinceEpoch - (back ? 1 : 0));
     const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
     const utc = this.isUtc;
     const year = utc ? d.getUTCFullYear() : d.getFullYear();
@@ -77,7 +79,7 @@ export class DateTime {
     const m = utc ? d.getUTCMinutes() : d.getMinutes();
     const s = utc ? d.getUTCSeconds() : d.getSeconds();
     const ms = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
-    const us = Math.abs(this._microRemainder);
+    const us = back ? 1000 + this._microRemainder : this._microRemainder;
     const frac = `${pad(ms, 3)}${us === 0 ? '' : pad(us, 3)}`;
     return `${year < 0 ? '-' + pad(-year, 6) : pad(year, 4)}-${pad(month)}-${pad(day)} ${pad(h)}:${pad(m)}:${pad(s)}.${frac}${utc ? 'Z' : ''}`;
   }
