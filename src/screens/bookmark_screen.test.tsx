@@ -87,7 +87,7 @@ describe('bookmarks screen', () => {
   it('offline and empty: the deep-orange bookmark and "No bookmarks yet.."', async () => {
     _renderBookmarks(async () => false);
     expect(await screen.findByText(NO_BOOKMARKS_OFFLINE)).toBeInTheDocument();
-    expect(screen.getByLabelText('Bookmark')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Bookmark' })).toBeInTheDocument();
     expect(screen.queryByText(NO_FAVORITES_ONLINE)).toBeNull();
     expect(screen.queryByRole('img', { name: BOOKMARK_ANIMATION_LABEL })).toBeNull();
   });

@@ -83,7 +83,7 @@ function _BookmarkEmptyState(props: { createApiService: () => NetworkProbe }): R
     case 'offline':
       return (
         <Layout sx={_centredColumn}>
-          <BookmarkIcon aria-label="Bookmark" sx={{ fontSize: 100, color: KdeepOrange }} />
+          <BookmarkIcon titleAccess="Bookmark" sx={{ fontSize: 100, color: KdeepOrange }} />
           <Typography sx={{ color: KblueGrey, fontSize: 30 }}>{NO_BOOKMARKS_OFFLINE}</Typography>
         </Layout>
       );

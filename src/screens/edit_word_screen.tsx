@@ -143,7 +143,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
         />
       ) : (
         <>
-          <Typography dir="rtl" sx={{ fontSize: 30, fontWeight: 700, textAlign: 'center', mt: 2 }}>
+          <Typography dir="rtl" lang="he" sx={{ fontSize: 30, fontWeight: 700, textAlign: 'center', mt: 2 }}>
             {editedWord.word}
           </Typography>
           {existingControllers.map((controller, i) => expansionField(controller, `existing-${i}`))}

@@ -81,6 +81,7 @@ describe('the home list', () => {
     renderHome();
     const rows = screen.getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual(['Pull down to refresh' + 'א״א', 'ב״ב', 'ג״ג']);
+    expect(rows.map((r) => [r.getAttribute('aria-posinset'), r.getAttribute('aria-setsize')])).toEqual([['1', '3'], ['2', '3'], ['3', '3']]);
     const hint = screen.getByText('Pull down to refresh');
     expect(hint).toHaveStyle({ fontSize: '18px', color: '#607D8B' });
     expect(screen.getAllByText('Pull down to refresh')).toHaveLength(1);

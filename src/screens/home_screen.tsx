@@ -96,6 +96,9 @@ export function HomeScreen(): ReactElement {
               <div
                 key={item.key}
                 role="listitem"
+                // Only the rows near the view are built: each tells where it stands in the whole list.
+                aria-setsize={count}
+                aria-posinset={item.index + 1}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
                 style={{ ..._rowStyle, transform: `translateY(${item.start}px)` }}

@@ -69,6 +69,11 @@ afterEach(async () => {
   await closeTestAppStore();
 });
 
+/** The no-results line of `query`, whose text is split by the element that sets the query apart. */
+function _noResults(query: string): HTMLElement {
+  return screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === `${NO_RESULTS_PREFIX}"${query}"`);
+}
+
 describe('search screen', () => {
   it('shows the hint, a right-to-left field with a search action key, and a clear button', () => {
     _renderSearch();
@@ -104,14 +109,15 @@ describe('search screen', () => {
     _renderSearch();
     await _search('א ');
     expect(_titles()).toEqual([]);
-    const message = screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === `${NO_RESULTS_PREFIX}"א "`);
-    expect(message).toBeInTheDocument();
+    expect(_noResults('א ')).toBeInTheDocument();
   });
 
   it('quotes the marks of the query too', async () => {
     _renderSearch();
     await _search('ג״ג');
-    expect(screen.getByText(`No results found for "ג״ג"`)).toBeInTheDocument();
+    expect(_noResults('ג״ג')).toBeInTheDocument();
+    // The query is set apart from the English around it, and read as Hebrew.
+    expect(_noResults('ג״ג').querySelector('bdi')).toHaveAttribute('lang', 'he');
   });
 
   it('matches the acronym only, never the expansions', async () => {
@@ -119,7 +125,7 @@ describe('search screen', () => {
     await _search('אחד');
     expect(_titles()).toEqual([]);
     // Announced: nothing else tells a screen-reader user that the search found nothing.
-    expect(screen.getByText(`No results found for "אחד"`)).toHaveAttribute('role', 'status');
+    expect(_noResults('אחד')).toHaveAttribute('role', 'status');
   });
 
   it('leaves the previous results on screen while typing, until the field is submitted', async () => {
@@ -202,7 +208,7 @@ describe('search screen', () => {
 
   it('shows an outlined error icon when the probe fails', async () => {
     _renderSearch(() => ({ hasNetwork: async () => Promise.reject(new Error('resolver broke')) }));
-    expect(await screen.findByLabelText('The connection could not be checked')).toBeInTheDocument();
+    expect(await screen.findByRole('img', { name: 'The connection could not be checked' })).toBeInTheDocument();
   });
 
   it('probes again each time the empty state is drawn', async () => {

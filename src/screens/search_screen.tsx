@@ -199,7 +199,8 @@ function _SearchResults(props: {
   if (results.length === 0) {
     return (
       <Typography role="status" sx={_noResultsSx}>
-        {`${NO_RESULTS_PREFIX}"${query}"`}
+        {/* The query kept apart, so its Hebrew neither reorders the English around it nor is read as English. */}
+        {NO_RESULTS_PREFIX}&quot;<bdi lang="he">{query}</bdi>&quot;
       </Typography>
     );
   }
@@ -271,6 +272,9 @@ function _ResultList(props: {
           ref={virtualizer.measureElement}
           data-index={item.index}
           role="listitem"
+          // Only the rows near the view are built: each tells where it stands among all the results.
+          aria-setsize={results.length}
+          aria-posinset={item.index + 1}
           style={{
             position: 'absolute',
             top: 0,
@@ -300,7 +304,7 @@ function _SearchEmptyState(props: { createApiService: () => NetworkProbe }): Rea
     case 'failed':
       return (
         <Layout sx={{ display: 'flex', justifyContent: 'center' }}>
-          <ErrorOutlineIcon aria-label="The connection could not be checked" />
+          <ErrorOutlineIcon titleAccess="The connection could not be checked" />
         </Layout>
       );
     case 'online':
