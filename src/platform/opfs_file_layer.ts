@@ -165,7 +165,9 @@ class _OpfsOpenFile implements OpenFile {
     if (offset < 0 || length < 0 || offset + length > buffer.length) {
       throw new RangeError(`Cannot read ${length} bytes into a buffer of ${buffer.length} at ${offset}.`);
     }
-    const result = await this._request({ op: 'read', fileId: this._fileId, length, position });
+    // A large read goes at once, as a large write does: the pieces of a large box file's load are then
+    // decoded while the worker reads the ones after them, instead of all coming back in one reply.
+    const result = await this._request({ op: 'read', fileId: this._fileId, length, position }, [], length >= _sendAtOnceBytes);
     const bytes = new Uint8Array((result as { bytes: ArrayBuffer }).bytes);
     buffer.set(bytes, offset);
     return bytes.length;

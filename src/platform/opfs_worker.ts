@@ -72,14 +72,20 @@ _scope.onmessage = (event) => {
     return;
   }
   _queued += 1;
-  _queue = _queue.then(async () => {
-    const replies: OpfsReply[] = [];
-    for (const request of requests) {
-      replies.push(isWaitingRequest(request) ? await _attemptWaiting(request) : _attempt(request, () => _serveAtOnce(request)));
-    }
-    _queued -= 1;
-    _reply(replies);
-  });
+  _queue = _queue
+    .then(async () => {
+      const replies: OpfsReply[] = [];
+      try {
+        for (const request of requests) {
+          replies.push(isWaitingRequest(request) ? await _attemptWaiting(request) : _attempt(request, () => _serveAtOnce(request)));
+        }
+      } finally {
+        _queued -= 1;
+      }
+      _reply(replies);
+    })
+    // A link that failed (a reply that could not be posted) must not stop the batches queued after it.
+    .catch((error: unknown) => console.error('file worker: a batch could not be served', error));
 };
 
 function _attempt(request: OpfsRequest, serve: () => OpfsResult): OpfsReply {
@@ -228,15 +234,14 @@ async function _open(fileId: number, path: string, mode: OpenMode): Promise<numb
   }
   shared.users += 1;
   _openFiles.set(fileId, shared);
-  if (mode === 'truncate') {
-    try {
-      shared.handle.truncate(0);
-    } catch (error) {
-      _close(fileId, shared);
-      throw error;
-    }
+  // A failed open leaves no user behind: the page never learns the file's id, so could never close it.
+  try {
+    if (mode === 'truncate') shared.handle.truncate(0);
+    return shared.handle.getSize();
+  } catch (error) {
+    _close(fileId, shared);
+    throw error;
   }
-  return shared.handle.getSize();
 }
 
 async function _createHandle(path: string, segments: readonly string[], create: boolean, retried = false): Promise<_SyncAccessHandle> {
@@ -282,6 +287,7 @@ function _directory(segments: readonly string[], cached: boolean): Promise<FileS
 function _forgetDirectories(): void {
   _directories.clear();
   _root = navigator.storage.getDirectory();
+  _root.catch(() => undefined);
 }
 
 function _close(fileId: number, shared: _SharedHandle): void {

@@ -170,11 +170,16 @@ describe('BinaryReaderImpl', () => {
     });
   });
 
-  it('returns byte lists that own their storage', () => {
-    const bytes = fromHex('05 02 00 00 00 01 02');
+  it.each([
+    ['an array', (b: Uint8Array) => b],
+    ['a Node Buffer, as a file layer reads it', (b: Uint8Array) => Buffer.from(b)],
+  ])('returns byte lists that own their storage, as plain arrays, read from %s', (_case, wrap) => {
+    const bytes = wrap(fromHex('05 02 00 00 00 01 02'));
     const list = new BinaryReaderImpl(bytes, registry()).read() as Uint8Array;
     bytes[5] = 9;
     expect([...list]).toEqual([1, 2]);
+    expect(list.constructor).toBe(Uint8Array);
+    expect(list.buffer.byteLength).toBe(2);
   });
 
   it('reads from a window into a larger buffer', () => {

@@ -146,7 +146,9 @@ export class BinaryReaderImpl implements BinaryReader {
   readByteList(): Uint8Array {
     const n = this.readUint32();
     this._need(n);
-    const bytes = this._buffer.slice(this._offset, this._offset + n);
+    // A copy in a plain array of its own: the buffer may be a Node Buffer, whose slice is a view that
+    // would keep the whole file's bytes alive and share them.
+    const bytes = new Uint8Array(this._buffer.subarray(this._offset, this._offset + n));
     this._offset += n;
     return bytes;
   }

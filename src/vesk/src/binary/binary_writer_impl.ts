@@ -20,8 +20,9 @@ const _shortStringLength = 64;
 const _encoder = new TextEncoder();
 
 /**
- * Writes the store's binary encoding (src/vesk/FORMAT.md) into a growing buffer. One writer serves one
- * batch of frames and is dropped after a failure, which may leave a partly written value in it.
+ * Writes the store's binary encoding (src/vesk/FORMAT.md) into a growing buffer. A writer may serve
+ * several batches of frames in turn; it is dropped after a failure, which may leave a partly written
+ * value in it.
  */
 export class BinaryWriterImpl implements BinaryWriter {
   private _buffer: Uint8Array;

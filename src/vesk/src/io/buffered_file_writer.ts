@@ -18,11 +18,6 @@ export class BufferedFileWriter {
     this._builder = new Uint8Array(_threshold * 2);
   }
 
-  /** Where the next flushed byte lands. */
-  get position(): number {
-    return this._position + this._size;
-  }
-
   async write(bytes: Uint8Array): Promise<void> {
     const end = this._size + bytes.length;
     if (end > this._builder.length) {

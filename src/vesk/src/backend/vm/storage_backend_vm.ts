@@ -72,7 +72,10 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** Takes the box's lock file, or fails at once with a `VeskError` when another process or tab holds it. */
+  /**
+   * Takes the box's lock file, or fails at once with a `VeskError` when another process or tab holds it.
+   * (In the browser, another tab's hold fails the file's open before the lock is asked for.)
+   */
   async takeLock(): Promise<void> {
     if (this._lockHeld) return;
     const lockRaf = await this._files.open(this.lockFile, 'truncate');
@@ -275,10 +278,11 @@ export class StorageBackendVm implements StorageBackend {
     const readRaf = this._readRaf();
     const reader = new BufferedFileReader(readRaf, BufferedFileReader.defaultBufferSize);
     const compactionPath = `${this.file.slice(0, -5)}.veskc`;
+    // Frames not yet written belong to writes queued after this one, which append them to the new file.
+    // Listed before the file is opened, so that a failure here leaves no handle open.
+    const sorted = [...new Set(frames)].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
     const compactionFile = await this._files.open(compactionPath, 'truncate');
     const writer = new BufferedFileWriter(compactionFile, 0, BufferedFileWriter.defaultThreshold);
-    // Frames not yet written belong to writes queued after this one, which append them to the new file.
-    const sorted = [...new Set(frames)].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
     let failure: unknown;
     try {
       for (const frame of sorted) {
