@@ -8,10 +8,12 @@ describe('store review in a browser', () => {
     await expect(review.requestNativeReview()).rejects.toThrow();
   });
 
-  it("opens the app's store page, a constant URL", async () => {
+  it('opens the store page of the identifiers it is given', async () => {
     const opened: string[] = [];
-    await new BrowserStoreReview((url) => opened.push(url)).openStorePage(PELMORA_STORE_IDENTIFIERS);
-    expect(opened).toEqual([PELMORA_STORE_PAGE_URL]);
+    const review = new BrowserStoreReview((url) => opened.push(url));
+    await review.openStorePage(PELMORA_STORE_IDENTIFIERS);
+    await review.openStorePage({ android: 'org.example.other', ios: '1' });
+    expect(opened).toEqual([PELMORA_STORE_PAGE_URL, 'https://play.google.com/store/apps/details?id=org.example.other']);
     expect(PELMORA_STORE_PAGE_URL).toBe('https://play.google.com/store/apps/details?id=com.dunvale.pelmora');
   });
 });

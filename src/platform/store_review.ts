@@ -11,8 +11,13 @@ export const PELMORA_STORE_IDENTIFIERS: StoreIdentifiers = {
   ios: '6450213871',
 };
 
-/** Where a browser sends a user who wants to rate the application: its store page. */
-export const PELMORA_STORE_PAGE_URL = `https://play.google.com/store/apps/details?id=${PELMORA_STORE_IDENTIFIERS.android}`;
+/** Where a browser sends a user who wants to rate an application: its store page. */
+export function storePageUrl(identifiers: StoreIdentifiers): string {
+  return `https://play.google.com/store/apps/details?id=${encodeURIComponent(identifiers.android)}`;
+}
+
+/** The application's own store page. */
+export const PELMORA_STORE_PAGE_URL = storePageUrl(PELMORA_STORE_IDENTIFIERS);
 
 /** The platform's store-review facility. */
 export interface StoreReview {
@@ -24,7 +29,7 @@ export interface StoreReview {
   openStorePage(identifiers: StoreIdentifiers): Promise<void>;
 }
 
-/** A browser has no native review dialog; its store page is a constant URL, opened in a new tab. */
+/** A browser has no native review dialog; the store page is opened in a new tab. */
 export class BrowserStoreReview implements StoreReview {
   constructor(private readonly _open: (url: string) => void = _openInNewTab) {}
 
@@ -36,8 +41,8 @@ export class BrowserStoreReview implements StoreReview {
     throw new Error('A browser has no native review dialog');
   }
 
-  async openStorePage(_identifiers: StoreIdentifiers): Promise<void> {
-    this._open(PELMORA_STORE_PAGE_URL);
+  async openStorePage(identifiers: StoreIdentifiers): Promise<void> {
+    this._open(storePageUrl(identifiers));
   }
 }
 

@@ -257,6 +257,17 @@ describe('edit screen, extension', () => {
     expect(screen.getByText('Please enter a word')).toBeInTheDocument();
   });
 
+  it('a change of mode takes the validation messages away with the fields they were about', async () => {
+    _renderEdit(_recordingSubmitter().create);
+    await _click(ADD_PELMORA);
+    await _click(SUBMIT);
+    expect(screen.getAllByText('Please enter a word')).toHaveLength(2);
+    await act(async () => provider.jumpToEditWordScreen(_record()));
+    await _click(SUBMIT_NEW_WORD_INSTEAD);
+    expect(_acronymField()).toBeInTheDocument();
+    expect(screen.queryByText(/^Please enter /)).toBeNull();
+  });
+
   it('"Submit a new word instead" switches to the new-acronym mode and keeps the added inputs', async () => {
     const user = userEvent.setup();
     provider.jumpToEditWordScreen(_record());

@@ -47,10 +47,15 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
   const messageBar = useMessageBar();
   // The theme's primary: inside the tabs, the toolkit's default blue; the red of Submit is its own.
   const primary = useTheme().palette.primary.main;
-  // The form's validation result: a message per field that failed, shown until the next validation.
-  const [errors, setErrors] = useState<ReadonlyMap<TextEditingController, string>>(new Map());
-
   const editedWord = provider.editedWord;
+  // The form's validation result: a message per field that failed, shown until the next validation or
+  // until the form changes mode, which takes the fields away (a field that comes back starts clean).
+  const [errors, setErrors] = useState<ReadonlyMap<TextEditingController, string>>(_noErrors);
+  const [errorsMode, setErrorsMode] = useState(editedWord);
+  if (errorsMode !== editedWord) {
+    setErrorsMode(editedWord);
+    setErrors(_noErrors);
+  }
   // The locked fields of the existing expansions; their holders are not in `controllers`.
   const existingControllers = useMemo(
     () => (editedWord === null ? [] : editedWord.subWords.map((subWord) => new TextEditingController(subWord))),
@@ -180,6 +185,7 @@ function _newApiService(): WordSubmitter {
 
 // The labels show as written, not upper-cased.
 const _button = { textTransform: 'none' } as const;
+const _noErrors: ReadonlyMap<TextEditingController, string> = new Map();
 
 /**
  * The message a field shows when the form validates, or null when its value is valid. A value of spaces
