@@ -188,6 +188,25 @@ describe('layout on a notched phone', () => {
     await expect.poll(async () => (await bar.boundingBox())!.y + (await bar.boundingBox())!.height).toBeLessThanOrEqual(await circleTop(page));
   });
 
+  it('the end of the home list clears the raised circle', async () => {
+    const page = await notched({ top: 0, bottom: 0, left: 0, right: 0 });
+    const home = panel(page, 'Home');
+    await home.locator('[data-word-card]').first().waitFor();
+    const list = home.getByRole('list', { name: 'Words' });
+    const circle = await circleTop(page);
+    // Scrolled to the end until the last row is built.
+    await expect
+      .poll(() =>
+        list.evaluate((el, circleTop) => {
+          el.parentElement!.scrollTop = el.parentElement!.scrollHeight;
+          const count = el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize');
+          const last = el.querySelector(`[aria-posinset="${count}"]`);
+          return last !== null && last.getBoundingClientRect().bottom <= circleTop;
+        }, circle),
+      )
+      .toBe(true);
+  });
+
   it('the end of the bookmarks clears the raised circle', async () => {
     const page = await notched({ top: 0, bottom: 0, left: 0, right: 0 });
     const buttons = panel(page, 'Home').getByRole('button', { name: 'Bookmark', exact: true });

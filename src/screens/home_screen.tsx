@@ -12,7 +12,7 @@ import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
 import { useMessageBar } from '../widgets/message_bar';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { AlwaysVisibleScrollBar } from '../widgets/scroll_bar';
-import { tabPageAreaSx } from '../widgets/tab_page';
+import { tabPageAreaSx, tabPageEndSx } from '../widgets/tab_page';
 import { useRatingPrompt } from './rating_prompt';
 
 export const pullDownText = 'Pull down to refresh';
@@ -48,6 +48,8 @@ export function HomeScreen(): ReactElement {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => _estimatedRowHeight,
     overscan: 6,
+    // The last row ends clear of the tab bar's raised circle, as the other tabs' pages do.
+    paddingEnd: tabPageEndSx.height,
     // Before the first layout (and where there is none) assume a phone-sized viewport.
     initialRect: { width: 400, height: 800 },
   });
