@@ -141,7 +141,7 @@ function _FirstRunFailure(props: { error: unknown; onRetry: () => void }): React
           {firstRunErrorText}
         </Typography>
         <Typography sx={{ fontSize: 13, color: Kgrey, mt: 1, textAlign: 'center', wordBreak: 'break-word' }}>
-          {_errorText(props.error)}
+          {String(props.error)}
         </Typography>
         <Button variant="contained" onClick={props.onRetry} sx={{ mt: 2, textTransform: 'none' }}>
           {tryAgainText}
@@ -163,7 +163,7 @@ export function StartupFailure(props: { error: unknown }): ReactElement {
           {startupFailureTitle}
         </Typography>
         <Typography sx={{ fontSize: 14, color: Kgrey, mt: 1, textAlign: 'center', wordBreak: 'break-word' }}>
-          {_errorText(props.error)}
+          {String(props.error)}
         </Typography>
         <Typography sx={{ fontSize: 14, mt: 2, textAlign: 'center' }}>{startupFailureHint}</Typography>
         <Button variant="contained" onClick={() => location.reload()} sx={{ mt: 2, textTransform: 'none' }}>
@@ -182,8 +182,4 @@ function _Centred(props: { children?: ReactElement | ReactElement[] }): ReactEle
       {props.children}
     </Layout>
   );
-}
-
-function _errorText(error: unknown): string {
-  return String(error);
 }

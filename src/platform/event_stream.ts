@@ -52,10 +52,6 @@ export class BroadcastStreamController<T> {
     return this._listeners.length > 0;
   }
 
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
   /** Adds an event for the current listeners. Ignored once the stream is closed. */
   add(event: T): void {
     if (this._closed || this._listeners.length === 0) return;

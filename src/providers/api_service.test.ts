@@ -8,7 +8,8 @@ import { Word } from '../models/word';
 import { connectLocalCloud, type FirestoreHandle } from '../platform/firestore';
 import { NodeResolver } from '../platform/node_resolver';
 import { SocketError, type ResolvedAddress, type Resolver } from '../platform/resolver';
-import { ApiService, documentIdProblem, InvalidAcronymError, SubmitTimeoutError } from './api_service';
+import { ApiService, InvalidAcronymError, SubmitTimeoutError } from './api_service';
+import { documentIdProblem } from './document_id';
 
 setLogLevel('silent');
 

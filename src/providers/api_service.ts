@@ -5,7 +5,6 @@ import { platformFirestore } from '../platform/firestore';
 import { SocketError, type Resolver } from '../platform/resolver';
 import { documentIdProblem } from './document_id';
 
-export { documentIdProblem } from './document_id';
 
 const _wordsCollection = 'words';
 const _newWordsCollection = 'newWords';

@@ -19,11 +19,11 @@ export const lastRefreshedKey = 'lastRefreshed';
  * moment ago keeps its files until its file worker has finished the writes it was given, which after a
  * first run or a refresh takes a second or two; a tab still open keeps them, and the failure shows then.
  */
-export const heldBoxWaitMs = 5000;
+const _heldBoxWaitMs = 5000;
 const _heldBoxRetryMs = 200;
 
 /** Opens the four boxes one after the other, each open completing before the next starts. */
-export async function openAppBoxes(heldWaitMs = heldBoxWaitMs): Promise<void> {
+export async function openAppBoxes(heldWaitMs = _heldBoxWaitMs): Promise<void> {
   const deadline = Date.now() + heldWaitMs;
   await _openBox(() => Vesk.openBox(isFirstTimeBoxName, Boolean), deadline);
   performance.mark(boxOpenMark(isFirstTimeBoxName));

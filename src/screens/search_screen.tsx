@@ -253,7 +253,7 @@ function _ResultList(props: {
     observer.observe(element);
     if (scrollElement.current !== null) observer.observe(scrollElement.current);
     return () => observer.disconnect();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Observed anew only for a new list element: `known` and the setter stay as they were for it.
   }, [generation]);
 
   return (

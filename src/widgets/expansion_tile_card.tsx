@@ -218,7 +218,6 @@ function _InkButton(props: {
   return (
     <button
       type="button"
-      tabIndex={0}
       className={className}
       onClick={onClick}
       onFocus={onFocus}
