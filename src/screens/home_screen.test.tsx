@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InnerShell } from '../app_shell';
 import type { Word } from '../models/word';
@@ -239,6 +240,18 @@ describe('the refresh', () => {
     expect(cloud.fetch).not.toHaveBeenCalled();
     pullWithTrackpad();
     expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+  });
+
+  it('starts from the keyboard: the first stop of the page is a Refresh button', async () => {
+    cloud.fetch.mockResolvedValue([]);
+    await putWords(testWord('a', 'א״א'));
+    renderHome();
+    const user = userEvent.setup();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    expect(cloud.fetch).toHaveBeenCalledTimes(1);
   });
 
   it('does not start from a short pull', async () => {

@@ -1,6 +1,8 @@
-import { Box as Layout, CircularProgress } from '@mui/material';
+import { Box as Layout, ButtonBase, CircularProgress } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+
+export const refreshButtonText = 'Refresh';
 
 /** How far (in CSS pixels, after resistance) the list must be pulled to start a refresh. */
 const _threshold = 64;
@@ -171,6 +173,10 @@ export function PullToRefresh(props: {
   const thickness = ((props.strokeWidth ?? 2.5) * 44) / _indicatorSize;
   return (
     <Layout sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      {/* The pull is a gesture: keyboards and screen readers get a button, seen only while it has the focus. */}
+      <ButtonBase onClick={() => void start()} disabled={refreshing} sx={_refreshButtonSx}>
+        {refreshButtonText}
+      </ButtonBase>
       <Layout
         ref={scrollRef}
         sx={[
@@ -215,3 +221,19 @@ export function PullToRefresh(props: {
     </Layout>
   );
 }
+
+// Out of sight (yet read out) until focused; then a chip at the top of the list.
+const _refreshButtonSx = {
+  position: 'absolute',
+  top: 8,
+  left: '50%',
+  translate: '-50% 0',
+  zIndex: 1,
+  px: 2,
+  py: 1,
+  borderRadius: 4,
+  bgcolor: 'background.paper',
+  boxShadow: 2,
+  fontSize: 16,
+  '&:not(:focus-visible)': { clipPath: 'inset(50%)', width: 1, height: 1, p: 0, overflow: 'hidden', whiteSpace: 'nowrap' },
+} as const;
