@@ -160,6 +160,51 @@ describe('long lists', () => {
   });
 });
 
+describe('the keyboard', () => {
+  it('sees where the focus is: the Refresh button keeps it through a refresh, then the card and the tab bar show it', async () => {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    const home = panel(page, 'Home');
+    await home.locator('[data-word-card]').first().waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Refresh');
+    await page.keyboard.press('Enter');
+    await page.getByText('Refreshed').waitFor();
+    expect(await focused()).toBe('Refresh');
+    await page.keyboard.press('Tab');
+    const title = home.locator('.pl-card-title-btn').first();
+    await expect.poll(() => title.evaluate((el) => el === document.activeElement && getComputedStyle(el).outlineStyle)).toBe('solid');
+    const homeTab = page.getByRole('tab', { name: 'Home' });
+    await homeTab.focus();
+    await page.keyboard.press('ArrowLeft');
+    const searchTab = page.getByRole('tab', { name: 'Search' });
+    await expect.poll(() => searchTab.evaluate((el) => el === document.activeElement && el.querySelector('.MuiTouchRipple-ripplePulsate') !== null)).toBe(true);
+    expect(tab.pageErrors).toEqual([]);
+  });
+
+  it('reaches the buttons of a card whose acronym and expansion are too long for a line', async () => {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await cloud.setDocument('words', '0000', { word: 'א'.repeat(40) + '״ב', subWords: ['ג'.repeat(60)] });
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    const card = panel(page, 'Home').locator('[data-word-card]').first();
+    await card.locator('.pl-card-title-btn').click();
+    const boxes = await card.evaluate((el) =>
+      [...el.querySelectorAll('.pl-card-trailing, .pl-card-sub')].map((e) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right, scroll: e.scrollWidth <= e.clientWidth };
+      }),
+    );
+    expect(boxes).toHaveLength(2);
+    for (const box of boxes) expect(box).toEqual({ left: expect.toSatisfy((x: number) => x >= 0), right: expect.toSatisfy((x: number) => x <= 360), scroll: true });
+  });
+});
+
 describe('layout on a notched phone', () => {
   /** The page at 360×640 with the given safe-area insets, the tabs shown. */
   async function notched(insets: { top: number; bottom: number; left: number; right: number }): Promise<Page> {

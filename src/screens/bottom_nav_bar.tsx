@@ -157,6 +157,8 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
             aria-controls={_panelId(i)}
             tabIndex={i === active ? 0 : -1}
             onClick={() => select(i)}
+            // Seen by keyboard users only: a tap's own feedback is the circle moving.
+            focusRipple
             sx={{ flex: 1, flexDirection: 'column', justifyContent: 'flex-end', pb: 1, gap: 0.25, color: Kgrey }}
           >
             <Layout sx={{ visibility: i === active ? 'hidden' : 'visible', display: 'flex' }}>{tab.icon}</Layout>

@@ -46,14 +46,15 @@ const _css = `
 .pl-card-btn{display:inline-flex;-webkit-box-align:center;align-items:center;-webkit-box-pack:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;text-decoration:none;color:inherit}
 .pl-card-btn::-moz-focus-inner{border-style:none}
 @media print{.pl-card-btn{color-adjust:exact}}
-.pl-card-title-btn{flex:1;-webkit-box-pack:start;justify-content:flex-start;align-self:stretch;text-align:start;padding-top:8px;padding-bottom:8px}
-.pl-card-title{margin:0;font-family:${_font};font-weight:700;font-size:20px;line-height:1.5;letter-spacing:0.00938em;color:${KwordTitleColor}}
+.pl-card-title-btn:focus-visible{outline:2px solid ${KwordTitleColor};outline-offset:-2px}
+.pl-card-title-btn{flex:1;min-width:0;-webkit-box-pack:start;justify-content:flex-start;align-self:stretch;text-align:start;padding-top:8px;padding-bottom:8px}
+.pl-card-title{margin:0;overflow-wrap:anywhere;min-width:0;font-family:${_font};font-weight:700;font-size:20px;line-height:1.5;letter-spacing:0.00938em;color:${KwordTitleColor}}
 .pl-card-trailing{width:50px;flex:none;display:flex;align-self:stretch}
 .pl-card-icon-btn{text-align:center;font-size:24px;border-radius:12px;transition:background-color 150ms ${_ease} 0ms;flex:1;min-width:0;padding:0;color:${KblueGrey}}
 .pl-card-icon-btn:hover{background-color:rgba(0, 0, 0, 0.04)}
 @media (hover: none){.pl-card-icon-btn:hover{background-color:transparent}}
 .pl-card-icon{user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms ${_ease} 0ms;fill:currentColor;font-size:24px}
-.pl-card-sub{margin:0;font-family:${_font};font-weight:400;font-size:14px;line-height:1.5;letter-spacing:0.00938em;color:${KblueGrey};padding-left:50vw;padding-right:16px}
+.pl-card-sub{margin:0;overflow-wrap:anywhere;font-family:${_font};font-weight:400;font-size:14px;line-height:1.5;letter-spacing:0.00938em;color:${KblueGrey};padding-left:50vw;padding-right:16px}
 .pl-card-gap{height:10px}
 @media (prefers-reduced-motion: reduce){.pl-card,.pl-card-icon-btn,.pl-card-icon{transition:none}}
 `;

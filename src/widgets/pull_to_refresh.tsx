@@ -174,7 +174,8 @@ export function PullToRefresh(props: {
   return (
     <Layout sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {/* The pull is a gesture: keyboards and screen readers get a button, seen only while it has the focus. */}
-      <ButtonBase onClick={() => void start()} disabled={refreshing} sx={_refreshButtonSx}>
+      {/* Not disabled while refreshing: that would drop the focus (start ignores it then). */}
+      <ButtonBase onClick={() => void start()} aria-disabled={refreshing} sx={_refreshButtonSx}>
         {refreshButtonText}
       </ButtonBase>
       <Layout
