@@ -28,7 +28,7 @@ function panel(page: Page, name: 'Search' | 'Home' | 'Bookmark' | 'Edit or Submi
 async function firstHomeCard(page: Page): Promise<{ card: Locator; acronym: string }> {
   const card = panel(page, 'Home').locator('[data-word-card]').first();
   await card.waitFor();
-  const acronym = (await card.locator('span').first().textContent()) ?? '';
+  const acronym = (await card.locator('.pl-card-title').textContent()) ?? '';
   expect(acronym).not.toBe('');
   return { card, acronym };
 }
@@ -51,7 +51,7 @@ describe('bookmarks across the tabs', () => {
     await page.getByRole('tab', { name: 'Bookmark' }).click();
     const bookmarked = panel(page, 'Bookmark').locator('[data-word-card]');
     await expect.poll(() => bookmarked.count()).toBe(1);
-    expect(await bookmarked.locator('span').first().textContent()).toBe(acronym);
+    expect(await bookmarked.locator('.pl-card-title').textContent()).toBe(acronym);
     await bookmarked.getByRole('button', { name: 'Remove bookmark' }).waitFor();
 
     await page.getByRole('tab', { name: 'Search' }).click();

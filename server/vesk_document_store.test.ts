@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxBaseImpl } from '../src/vesk/src/box/box_base_impl';
 import type { StoredDocument } from './document_store';
 import { NodeFileLayer } from '../src/platform/node_file_layer';
 import { VeskImpl } from '../src/vesk';
@@ -15,6 +16,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await store?.close();
   store = undefined;
   await rm(dir, { recursive: true, force: true });
@@ -47,6 +49,18 @@ describe('VeskDocumentStore', () => {
     } finally {
       await held.close();
     }
+  });
+
+  it('closes every box even when one fails to close, and only then lets the directory go', async () => {
+    const s = await reopened();
+    await s.setAll([
+      { collection: 'a', document: document('x') },
+      { collection: 'b', document: document('y') },
+    ]);
+    vi.spyOn(BoxBaseImpl.prototype, 'close').mockImplementationOnce(() => Promise.reject(new Error('EIO: close')));
+    await expect(s.close()).rejects.toThrow('EIO: close');
+    store = await VeskDocumentStore.open(dir);
+    expect((await store.list('b')).map((d) => d.id)).toEqual(['y']);
   });
 
   it('holds its directory from the open on, before any collection is written, until it closes', async () => {

@@ -68,13 +68,12 @@ export class VeskDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     const boxes = await Promise.allSettled(this._boxes.values());
     this._boxes.clear();
-    try {
-      for (const box of boxes) if (box.status === 'fulfilled') await box.value.close();
-    } finally {
-      // The directory is let go even when a collection's box failed to close.
-      await this._holder?.close();
-      this._holder = undefined;
-    }
+    // Every box is closed, also after one fails to, and only then is the directory let go.
+    const closed = await Promise.allSettled(boxes.map((box) => (box.status === 'fulfilled' ? box.value.close() : undefined)));
+    await this._holder?.close();
+    this._holder = undefined;
+    const failed = closed.find((c) => c.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   }
 
   // A collection never written has no box file, and reading it makes none.

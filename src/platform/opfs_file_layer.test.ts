@@ -83,6 +83,23 @@ describe('OpfsFileLayer', () => {
     await expect(length).resolves.toBeNull();
   });
 
+  it('sends a large read at once, after the requests before it, so that its bytes come back while the turn goes on', async () => {
+    const worker = new _FakeWorker();
+    const file = await _openFile(worker, new OpfsFileLayer(worker));
+    const write = file.write(Uint8Array.of(1), 0);
+    const large = file.read(new Uint8Array(256 * 1024), 0, 256 * 1024, 0);
+    expect(worker.batches).toHaveLength(2);
+    expect(worker.batches[1]!.requests.map((r) => r.op)).toEqual(['write', 'read']);
+    const small = file.read(new Uint8Array(1), 0, 1, 0);
+    expect(worker.batches).toHaveLength(2);
+    await _tick();
+    expect(worker.batches[2]!.requests.map((r) => r.op)).toEqual(['read']);
+    worker.succeedAll({ bytes: new ArrayBuffer(1) });
+    const [w, r] = worker.batches[1]!.requests;
+    worker.reply({ id: w!.id, ok: true, result: null }, { id: r!.id, ok: true, result: { bytes: new ArrayBuffer(256 * 1024) } });
+    await expect(Promise.all([write, large, small])).resolves.toEqual([undefined, 256 * 1024, 1]);
+  });
+
   it('sends a write as a transferred copy of exactly the bytes of its view', async () => {
     const worker = new _FakeWorker();
     const file = await _openFile(worker, new OpfsFileLayer(worker));

@@ -84,8 +84,12 @@ _scope.onmessage = (event) => {
       }
       _reply(replies);
     })
-    // A link that failed (a reply that could not be posted) must not stop the batches queued after it.
-    .catch((error: unknown) => console.error('file worker: a batch could not be served', error));
+    // A link that failed (a reply that could not be posted) must not stop the batches queued after it,
+    // and its requests still get an answer, or the page would wait for them for ever.
+    .catch((error: unknown) => {
+      console.error('file worker: a batch could not be served', error);
+      _scope.postMessage({ replies: requests.map((request): OpfsReply => ({ id: request.id, ok: false, error: _failure(error) })) }, []);
+    });
 };
 
 function _attempt(request: OpfsRequest, serve: () => OpfsResult): OpfsReply {

@@ -12,6 +12,7 @@ import { WordProviderScope } from '../providers/word_provider_scope';
 import type { MemoryFileLayer } from '../platform/memory_file_layer';
 import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
 import { usePhoneLayout } from '../test_support/layout';
+import { refreshButtonText } from '../widgets/pull_to_refresh';
 import {
   HomeScreen,
   formatLastRefreshed,
@@ -248,7 +249,7 @@ describe('the refresh', () => {
     renderHome();
     const user = userEvent.setup();
     await user.tab();
-    expect(screen.getByRole('button', { name: 'Refresh' })).toHaveFocus();
+    expect(screen.getByRole('button', { name: refreshButtonText })).toHaveFocus();
     await user.keyboard('{Enter}');
     expect(await screen.findByText('Refreshed')).toBeInTheDocument();
     expect(cloud.fetch).toHaveBeenCalledTimes(1);

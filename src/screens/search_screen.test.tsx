@@ -116,8 +116,8 @@ describe('search screen', () => {
     _renderSearch();
     await _search('ג״ג');
     expect(_noResults('ג״ג')).toBeInTheDocument();
-    // The query is set apart from the English around it, and read as Hebrew.
-    expect(_noResults('ג״ג').querySelector('bdi')).toHaveAttribute('lang', 'he');
+    // The query is set apart from the English around it.
+    expect(_noResults('ג״ג').querySelector('bdi')).toHaveTextContent('ג״ג');
   });
 
   it('matches the acronym only, never the expansions', async () => {

@@ -199,8 +199,8 @@ function _SearchResults(props: {
   if (results.length === 0) {
     return (
       <Typography role="status" sx={_noResultsSx}>
-        {/* The query kept apart, so its Hebrew neither reorders the English around it nor is read as English. */}
-        {NO_RESULTS_PREFIX}&quot;<bdi lang="he">{query}</bdi>&quot;
+        {/* The query kept apart, so that its direction does not reorder the English around it. */}
+        {NO_RESULTS_PREFIX}&quot;<bdi>{query}</bdi>&quot;
       </Typography>
     );
   }

@@ -236,5 +236,6 @@ const _refreshButtonSx = {
   bgcolor: 'background.paper',
   boxShadow: 2,
   fontSize: 16,
-  '&:not(:focus-visible)': { clipPath: 'inset(50%)', width: 1, height: 1, p: 0, overflow: 'hidden', whiteSpace: 'nowrap' },
+  // In px: a bare 1 would be read as 100%.
+  '&:not(:focus-visible)': { clipPath: 'inset(50%)', width: '1px', height: '1px', p: 0, overflow: 'hidden', whiteSpace: 'nowrap' },
 } as const;

@@ -135,15 +135,27 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a')));
   });
 
-  it('gives a lasting failure two batches written on their own, then fails the rest of the burst with it', async () => {
+  it('gives a lasting failure two small batches written on their own, then fails the rest of the burst with it', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
     files.log.length = 0;
     files.fail('write', { code: 'ENOSPC', times: Infinity });
     const results = await Promise.allSettled(['a', 'b', 'c', 'd', 'e'].map((k) => write(backend, entries, put(k, 1))));
-    expect(results.map((r) => r.status)).toEqual(Array(5).fill('rejected'));
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code?: string }).code : r.status))).toEqual(Array(5).fill('ENOSPC'));
     expect(files.log.filter((l) => l.startsWith('write'))).toHaveLength(3);
     expect(backend.writeOffset).toBe(0);
+  });
+
+  it('does not count failed large batches as a lasting failure: the small ones behind them are still written', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    // The burst's write, then the two large batches on their own: each too large for what is left.
+    files.fail('write', { code: 'ENOSPC', times: 3 });
+    const large = (k: string) => put(k, 'x'.repeat(300 * 1024));
+    const batches = [[large('a')], [large('b')], [put('c', 3)], [put('d', 4)]];
+    const results = await Promise.allSettled(batches.map((b) => write(backend, entries, ...b)));
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('c', 3), frameBytes('d', 4)));
   });
 
   it('fails only the batch that cannot be encoded; the others land back to back', async () => {

@@ -235,7 +235,8 @@ export class StorageBackendVm implements StorageBackend {
    * again on its own, in order: a batch fails only through a write of its own bytes, so a large batch
    * that does not fit takes none of the small ones queued behind it down with it. A failure that lasts
    * (a full disk, a file gone) would cost a write per batch of a burst of thousands, one after another:
-   * after `_soloFailuresToGiveUp` failed in a row, the rest fail with the burst's error.
+   * after `_soloFailuresToGiveUp` small batches failed in a row, the rest fail with the burst's error. A
+   * large batch's failure may be its size alone, so it does not count.
    */
   private async _endRun(
     run: _Run,
@@ -258,8 +259,10 @@ export class StorageBackendVm implements StorageBackend {
         outcomes[i] = e;
         continue;
       }
-      run.send(writer.toBytes());
-      failedInARow = (await run.end(run.position, i, i + 1, batches, outcomes)) ? failedInARow + 1 : 0;
+      const bytes = writer.toBytes();
+      run.send(bytes);
+      if (!(await run.end(run.position, i, i + 1, batches, outcomes))) failedInARow = 0;
+      else if (bytes.length < _writerLimit) failedInARow++;
     }
   }
 
