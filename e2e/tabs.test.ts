@@ -169,6 +169,9 @@ describe('the keyboard', () => {
     const home = panel(page, 'Home');
     await home.locator('[data-word-card]').first().waitFor();
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    // Out of sight until focused, and taking no room over the list.
+    const size = await page.getByRole('button', { name: 'Refresh' }).evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);
+    expect(size).toEqual([1, 1]);
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Refresh');
     await page.keyboard.press('Enter');
