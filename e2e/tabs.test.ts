@@ -20,6 +20,14 @@ async function start(): Promise<{ cloud: Cloud; tab: AppPage }> {
   return { cloud, tab: await browser.newPage() };
 }
 
+/** `start`, then the app opened and its tabs shown. */
+async function startApp(): Promise<{ cloud: Cloud; tab: AppPage; page: Page }> {
+  const { cloud, tab } = await start();
+  await tab.page.goto(cloud.url);
+  await waitForTabs(tab.page);
+  return { cloud, tab, page: tab.page };
+}
+
 function panel(page: Page, name: 'Search' | 'Home' | 'Bookmark' | 'Edit or Submit'): Locator {
   return page.getByRole('tabpanel', { name });
 }
@@ -35,10 +43,7 @@ async function firstHomeCard(page: Page): Promise<{ card: Locator; acronym: stri
 
 describe('bookmarks across the tabs', () => {
   it('a record bookmarked on the home tab shows in the bookmarks tab and, bookmarked, in the search results', async () => {
-    const { cloud, tab } = await start();
-    const { page } = tab;
-    await page.goto(cloud.url);
-    await waitForTabs(page);
+    const { tab, page } = await startApp();
     const { card, acronym } = await firstHomeCard(page);
 
     await page.getByRole('tab', { name: 'Bookmark' }).click();
@@ -133,10 +138,7 @@ describe('long lists', () => {
   }
 
   it('an open card scrolled out of view and back is still open, on the home list and in the search results', async () => {
-    const { tab } = await start();
-    const { page } = tab;
-    await page.goto(cloud!.url);
-    await waitForTabs(page);
+    const { tab, page } = await startApp();
     for (const name of ['Home', 'Search'] as const) {
       if (name === 'Search') {
         await page.getByRole('tab', { name }).click();
@@ -162,10 +164,7 @@ describe('long lists', () => {
 
 describe('the keyboard', () => {
   it('sees where the focus is: the Refresh button keeps it through a refresh, then the card and the tab bar show it', async () => {
-    const { cloud, tab } = await start();
-    const { page } = tab;
-    await page.goto(cloud.url);
-    await waitForTabs(page);
+    const { tab, page } = await startApp();
     const home = panel(page, 'Home');
     await home.locator('[data-word-card]').first().waitFor();
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
@@ -270,10 +269,7 @@ describe('layout on a notched phone', () => {
 
 describe('edit from a card', () => {
   it('submits the record with the added expansion to "newWords", leaving the other fields alone', async () => {
-    const { cloud, tab } = await start();
-    const { page } = tab;
-    await page.goto(cloud.url);
-    await waitForTabs(page);
+    const { cloud, tab, page } = await startApp();
     const { card, acronym } = await firstHomeCard(page);
     const source = (await cloud.documents('words')).find((d) => d.data['word'] === acronym);
     expect(source).toBeDefined();
