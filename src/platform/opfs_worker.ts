@@ -55,8 +55,7 @@ const _openFiles = new Map<number, _SharedHandle>();
 const _scope = self as unknown as _WorkerScope;
 // Asked for at once: the first `getDirectory` of a page load is slow (tens of milliseconds), and the
 // worker starts well before the store's first open.
-let _root: Promise<FileSystemDirectoryHandle> = navigator.storage.getDirectory();
-_root.catch(() => undefined);
+let _root = _lookUpRoot();
 // Directory handles by path: a lookup is a round trip to the browser process for every segment.
 const _directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
 // Batches are served one after another, so the order of requests survives an asynchronous open.
@@ -290,8 +289,14 @@ function _directory(segments: readonly string[], cached: boolean): Promise<FileS
 
 function _forgetDirectories(): void {
   _directories.clear();
-  _root = navigator.storage.getDirectory();
-  _root.catch(() => undefined);
+  _root = _lookUpRoot();
+}
+
+// A failed lookup is reported by the first request that awaits it, not as an unhandled rejection.
+function _lookUpRoot(): Promise<FileSystemDirectoryHandle> {
+  const root = navigator.storage.getDirectory();
+  root.catch(() => undefined);
+  return root;
 }
 
 function _close(fileId: number, shared: _SharedHandle): void {

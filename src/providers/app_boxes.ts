@@ -41,16 +41,10 @@ async function _openBox(open: () => Promise<unknown>, deadline: number): Promise
       await open();
       return;
     } catch (error) {
-      if (!_isHeldElsewhere(error) || Date.now() >= deadline) throw error;
+      if (!isHeldElsewhere(error) || Date.now() >= deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, _heldBoxRetryMs));
     }
   }
-}
-
-/** The store's refusal of a box whose lock is taken, or the browser's of a file another context holds. */
-function _isHeldElsewhere(error: unknown): boolean {
-  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return error.name === 'NoModificationAllowedError';
-  return isHeldElsewhere(error);
 }
 
 /** Marked on the page's timeline once the box of this name is open at start-up (for measurements). */

@@ -431,8 +431,12 @@ function _smallInteger(n: number): number {
 
 const _heldElsewhere = ' is open elsewhere';
 
-/** Whether `error` is the store's refusal of a box whose lock another process or tab holds. */
+/**
+ * Whether `error` is the refusal of a box that another process or tab holds: the store's own, or, in the
+ * browser, the file system's, which refuses another tab's held file before its lock is asked for.
+ */
 export function isHeldElsewhere(error: unknown): boolean {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return error.name === 'NoModificationAllowedError';
   return error instanceof VeskError && error.message.includes(_heldElsewhere);
 }
 
