@@ -114,7 +114,8 @@ describe('the word card', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Bookmark' }));
     expect(favoritesBox().get('k1')).toBe(word);
     expect(word.isFavorite).toBe(true);
-    expect(screen.getByRole('button', { name: 'Remove bookmark' })).toHaveAttribute('aria-pressed', 'true');
+    // The name alone tells the state: a toggle that also said pressed would say it twice.
+    expect(screen.getByRole('button', { name: 'Remove bookmark' })).not.toHaveAttribute('aria-pressed');
     expect(screen.getByTestId('BookmarkIcon')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Remove bookmark' }));
     expect(favoritesBox().containsKey('k1')).toBe(false);
@@ -141,7 +142,7 @@ describe('the word card', () => {
 
   it('decides the icon by "favorites" alone, not by the record flag', () => {
     renderCard(testWord('k1', 'ז״ל', [], true));
-    expect(screen.getByRole('button', { name: 'Bookmark' })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: 'Bookmark' })).toBeInTheDocument();
   });
 
   it('redraws when "favorites" changes elsewhere', async () => {

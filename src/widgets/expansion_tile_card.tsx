@@ -140,7 +140,6 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
             centerRipple
             focusRipple
             aria-label={isBookmarked ? 'Remove bookmark' : 'Bookmark'}
-            aria-pressed={isBookmarked}
             onClick={toggleBookmark}
           >
             {isBookmarked ? _bookmarkIcon : _bookmarkBorderIcon}
@@ -186,7 +185,6 @@ function _InkButton(props: {
   onClick: () => void;
   children: ReactNode;
   'aria-label'?: string;
-  'aria-pressed'?: boolean;
   'aria-expanded'?: boolean;
 }): ReactElement {
   const { className, centerRipple = false, focusRipple = false, onClick, children, ...aria } = props;
