@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DocumentStore, StoredDocument } from './document_store';
-import { FirestoreRest } from './firestore_rest';
+import { compareDocumentIds, FirestoreRest } from './firestore_rest';
 import { fromPlainFields, InvalidArgumentError, toPlainFields, UnsupportedError } from './firestore_value';
 import { loadSeed, seedDocument } from './seed_dictionary';
 import { serveStatic } from './static_files';
@@ -202,7 +202,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     },
     async documents(collection) {
       const documents = await store.list(collection);
-      documents.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      documents.sort((a, b) => compareDocumentIds(a.id, b.id));
       return documents.map((d) => ({ ...d, data: toPlainFields(d.fields) }));
     },
     async setDocument(collection, id, data) {

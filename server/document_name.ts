@@ -41,8 +41,8 @@ export function parseDocumentName(name: unknown, root: DatabaseRoot): DocumentAd
 
 /** Refuses a collection or document id that is not a valid path segment. */
 export function checkSegment(segment: string, where: string): void {
-  const problem = documentIdProblem(segment);
+  const problem = documentIdProblem(segment, 'an id');
   if (problem !== null) {
-    throw new InvalidArgumentError(`invalid id ${JSON.stringify(segment)} in ${where}: ${problem.replace('The acronym', 'an id')}`);
+    throw new InvalidArgumentError(`invalid id ${JSON.stringify(segment)} in ${where}: ${problem}`);
   }
 }

@@ -1,4 +1,5 @@
-import { InvalidArgumentError, isReservedName, type FirestoreFields, type FirestoreValue } from './firestore_value';
+import { isReservedName } from '../src/providers/document_id';
+import { InvalidArgumentError, type FirestoreFields, type FirestoreValue } from './firestore_value';
 
 /**
  * Splits an update-mask field path into its segments. Segments are joined by "."; one that is not a simple

@@ -29,10 +29,9 @@ export class FirestoreRest {
    */
   async runQuery(root: DatabaseRoot, parentPath: string, body: unknown): Promise<unknown> {
     if (parentPath !== '') throw new UnsupportedError('queries under a document (sub-collections) are not supported here');
-    const collection = _parseQueryRequest(body);
+    const { collection, descending } = _parseQueryRequest(body);
     const documents = await this._store.list(collection);
-    const descending = _isDescending(body);
-    documents.sort((a, b) => (descending ? -1 : 1) * _compareNames(a.id, b.id));
+    documents.sort((a, b) => (descending ? -1 : 1) * compareDocumentIds(a.id, b.id));
     const readTime = this._clock.next();
     if (documents.length === 0) return [{ readTime }];
     return documents.map((d) => ({ document: _wireDocument(root, collection, d), readTime }));
@@ -87,7 +86,7 @@ interface _ParsedWrite {
   mask: string[][] | undefined;
 }
 
-function _parseQueryRequest(body: unknown): string {
+function _parseQueryRequest(body: unknown): { collection: string; descending: boolean } {
   const request = _object(body, 'the request');
   _checkKeys(request, _knownQueryRequest, _unsupportedQueryRequest, 'the request');
   const query = _object(request['structuredQuery'], 'structuredQuery');
@@ -104,6 +103,7 @@ function _parseQueryRequest(body: unknown): string {
   const orderBy = query['orderBy'] ?? [];
   if (!Array.isArray(orderBy)) throw new InvalidArgumentError('structuredQuery.orderBy must be a list');
   if (orderBy.length > 1) throw new UnsupportedError('ordering by more than the document name is not supported here');
+  let descending = false;
   for (const order of orderBy) {
     const o = _object(order, 'structuredQuery.orderBy[0]');
     const field = _object(o['field'], 'structuredQuery.orderBy[0].field');
@@ -112,13 +112,9 @@ function _parseQueryRequest(body: unknown): string {
     if (direction !== 'ASCENDING' && direction !== 'DESCENDING') {
       throw new InvalidArgumentError(`unknown order direction ${String(direction)}`);
     }
+    descending = direction === 'DESCENDING';
   }
-  return collection;
-}
-
-function _isDescending(body: unknown): boolean {
-  const orderBy = ((body as { structuredQuery: { orderBy?: { direction?: string }[] } }).structuredQuery.orderBy ?? [])[0];
-  return orderBy?.direction === 'DESCENDING';
+  return { collection, descending };
 }
 
 function _parseCommitRequest(body: unknown, root: DatabaseRoot): _ParsedWrite[] {
@@ -174,7 +170,7 @@ function _checkKeys(
 }
 
 // Document names order by their UTF-8 bytes, which is code point order (not UTF-16 code unit order).
-function _compareNames(a: string, b: string): number {
+export function compareDocumentIds(a: string, b: string): number {
   const ia = a[Symbol.iterator]();
   const ib = b[Symbol.iterator]();
   for (;;) {

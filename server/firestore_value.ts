@@ -1,4 +1,5 @@
 // Firestore's typed JSON values, as the REST protocol carries them, limited to the kinds this cloud keeps.
+import { isReservedName } from '../src/providers/document_id';
 
 /** One typed field value in its canonical wire form. */
 export type FirestoreValue =
@@ -115,11 +116,6 @@ function _parseInteger(payload: unknown, where: string): string {
   const n = BigInt(text);
   if (n < _int64Min || n > _int64Max) throw new InvalidArgumentError(`${where}: integerValue out of range`);
   return n.toString();
-}
-
-/** Names of the form __…__ are Firestore's own. */
-export function isReservedName(name: string): boolean {
-  return /^__.*__$/s.test(name);
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

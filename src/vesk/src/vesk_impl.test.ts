@@ -172,6 +172,7 @@ describe('VeskImpl', () => {
         if (fail) throw new Error('cannot load');
       },
       writeFrames: async () => {},
+      appendFrames: (_frames, done) => done(false, undefined),
       compact: async () => {},
       close: async () => {
         closes.push('closed');

@@ -10,7 +10,7 @@ export interface FrameSink {
 
 /**
  * The file behind one open box. The box calls `initialize` once, right after the backend is made, then
- * `writeFrames` and `compact` in any order, and `close` last. Writes, compactions and closing run one at a
+ * `appendFrames` and `compact` in any order, and `close` last. Writes, compactions and closing run one at a
  * time in the order in which they were requested.
  */
 export interface StorageBackend {
@@ -32,7 +32,7 @@ export interface StorageBackend {
    * `writeFrames` reporting through `done` (called once, batches in request order) instead of a promise:
    * a burst of single puts then settles each put's own promise straight from the file write that took it.
    */
-  appendFrames?(frames: readonly Frame[], done: WriteDone): void;
+  appendFrames(frames: readonly Frame[], done: WriteDone): void;
   /**
    * Rewrites the file with only `frames`, read when the compaction starts (the keystore's frames to
    * keep: the live ones and those a pending write would put back). A request made while a compaction

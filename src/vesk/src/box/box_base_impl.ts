@@ -188,8 +188,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     const promise = new Promise<void>(this._enqueueWrite);
     const backend = this.backend;
     try {
-      if (backend.appendFrames !== undefined) backend.appendFrames(frames, this._onWritten);
-      else backend.writeFrames(frames).then(this._onWriteSucceeded, this._onWriteFailed);
+      backend.appendFrames(frames, this._onWritten);
     } catch (e) {
       this._onWritten(true, e);
     }
@@ -218,8 +217,6 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     }
     this._written(failed, error, resolve, reject);
   };
-  private readonly _onWriteSucceeded = (): void => this._onWritten(false, undefined);
-  private readonly _onWriteFailed = (error: unknown): void => this._onWritten(true, error);
 
   /** Ends the oldest pending batch as its file write ended, then settles its result. */
   private _written(failed: boolean, error: unknown, resolve: () => void, reject: (error: unknown) => void): void {
