@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/harness';
 
 const icons = join(import.meta.dirname, '..', 'public', 'icons');
 const svg = readFileSync(join(icons, 'icon.svg'), 'utf8');
@@ -13,10 +14,7 @@ const outputs: [string, number][] = [
   ['favicon-48.png', 48],
 ];
 
-const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
+const browser = await chromium.launch({ executablePath: chromiumPath, args: [...chromiumArgs] });
 try {
   const page = await browser.newPage();
   for (const [name, size] of outputs) {
