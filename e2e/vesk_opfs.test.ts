@@ -126,25 +126,3 @@ describe('the lock of the origin-private file layer', () => {
     expect(await page.evaluate(() => window.opfsPage!.probeLock('/tab/box.lock'))).toBe('locked');
   });
 });
-
-describe('the round trip to the file worker', () => {
-  it('reports its cost per write, awaited one by one and issued together', async () => {
-    const figures = await page.evaluate(() => window.opfsPage!.measureRoundTrips('/timing/writes.bin', 5000, 64));
-    console.log(
-      `OPFS write round trip: ${figures.sequentialMsPerWrite.toFixed(4)} ms per awaited write, ` +
-        `${figures.batchedMsPerWrite.toFixed(4)} ms per write issued together (5000 writes of 64 bytes); ` +
-        `a bare echo worker takes ${figures.echoMsPerRoundTrip.toFixed(4)} ms per round trip`,
-    );
-    expect(figures.sequentialMsPerWrite).toBeGreaterThan(0);
-  });
-
-  it('reports the cost of the first run\'s twenty thousand unawaited puts against one JSON file', async () => {
-    const figures = await page.evaluate(() => window.opfsPage!.measureFirstRun('/timing', 20_000));
-    console.log(
-      `20000 unawaited puts: called in ${figures.putsCalledMs.toFixed(1)} ms, ` +
-        `acknowledged in ${figures.putsAcknowledgedMs.toFixed(1)} ms; ` +
-        `the same entries as one JSON file in ${figures.jsonFileMs.toFixed(1)} ms`,
-    );
-    expect(figures.putsAcknowledgedMs).toBeGreaterThan(0);
-  });
-});

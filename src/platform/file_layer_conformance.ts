@@ -2,6 +2,7 @@
 // in-memory and Node layers, and on a browser page against the origin-private file layer. A case
 // throws when the layer misbehaves, with a message that says how.
 import type { FileLayer } from './file_layer';
+import { expectBytes, expectEqual, expectRejects, expectTrue, writeWholeFile } from './store_scenario_support';
 
 export interface FileLayerCase {
   readonly name: string;
@@ -21,10 +22,10 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     name: 'a missing file does not exist and cannot be opened for reading or read whole',
     async run(layer, dir) {
       const path = _join(layer, dir, 'missing.bin');
-      _expect(!(await layer.exists(path)), 'exists is true for a file never made');
-      await _expectRejects(layer.open(path, 'read'), 'open for reading of a missing file');
-      await _expectRejects(layer.readAll(path), 'readAll of a missing file');
-      _expect(!(await layer.exists(path)), 'a failed open for reading made the file');
+      expectTrue(!(await layer.exists(path)), 'exists is true for a file never made');
+      await expectRejects(layer.open(path, 'read'), 'open for reading of a missing file');
+      await expectRejects(layer.readAll(path), 'readAll of a missing file');
+      expectTrue(!(await layer.exists(path)), 'a failed open for reading made the file');
     },
   },
   {
@@ -32,39 +33,39 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     async run(layer, dir) {
       const path = _join(layer, dir, 'box.vesk');
       const first = await layer.open(path, 'write');
-      _expect(await layer.exists(path), 'the file does not exist after open for writing');
-      _expectEqual(await first.length(), 0, 'length of a new file');
+      expectTrue(await layer.exists(path), 'the file does not exist after open for writing');
+      expectEqual(await first.length(), 0, 'length of a new file');
       await first.write(_bytes(1, 2, 3), 0);
       await first.close();
       const second = await layer.open(path, 'write');
-      _expectEqual(await second.length(), 3, 'length after reopening for writing');
+      expectEqual(await second.length(), 3, 'length after reopening for writing');
       await second.close();
-      _expectBytes(await layer.readAll(path), _bytes(1, 2, 3), 'content after reopening for writing');
+      expectBytes(await layer.readAll(path), _bytes(1, 2, 3), 'content after reopening for writing');
     },
   },
   {
     name: 'opening to truncate empties an existing file and creates a missing one',
     async run(layer, dir) {
       const path = _join(layer, dir, 'box.lock');
-      await _writeFile(layer, path, _bytes(9, 9, 9, 9));
+      await writeWholeFile(layer, path, _bytes(9, 9, 9, 9));
       const file = await layer.open(path, 'truncate');
-      _expectEqual(await file.length(), 0, 'length after open to truncate');
+      expectEqual(await file.length(), 0, 'length after open to truncate');
       await file.close();
       const fresh = _join(layer, dir, 'fresh.lock');
       await (await layer.open(fresh, 'truncate')).close();
-      _expect(await layer.exists(fresh), 'open to truncate did not create a missing file');
+      expectTrue(await layer.exists(fresh), 'open to truncate did not create a missing file');
     },
   },
   {
     name: 'a file opened for reading reads what was written and reports its length',
     async run(layer, dir) {
       const path = _join(layer, dir, 'data.bin');
-      await _writeFile(layer, path, _bytes(10, 20, 30, 40, 50));
+      await writeWholeFile(layer, path, _bytes(10, 20, 30, 40, 50));
       const file = await layer.open(path, 'read');
-      _expectEqual(await file.length(), 5, 'length of a file opened for reading');
+      expectEqual(await file.length(), 5, 'length of a file opened for reading');
       const buffer = new Uint8Array(3);
-      _expectEqual(await file.read(buffer, 0, 3, 1), 3, 'count of a read inside the file');
-      _expectBytes(buffer, _bytes(20, 30, 40), 'bytes of a read inside the file');
+      expectEqual(await file.read(buffer, 0, 3, 1), 3, 'count of a read inside the file');
+      expectBytes(buffer, _bytes(20, 30, 40), 'bytes of a read inside the file');
       await file.close();
     },
   },
@@ -72,12 +73,12 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     name: 'a file opened for reading refuses writes and truncation',
     async run(layer, dir) {
       const path = _join(layer, dir, 'data.bin');
-      await _writeFile(layer, path, _bytes(1, 2));
+      await writeWholeFile(layer, path, _bytes(1, 2));
       const file = await layer.open(path, 'read');
-      await _expectRejects(file.write(_bytes(3), 0), 'a write through a file opened for reading');
-      await _expectRejects(file.truncate(0), 'truncate of a file opened for reading');
+      await expectRejects(file.write(_bytes(3), 0), 'a write through a file opened for reading');
+      await expectRejects(file.truncate(0), 'truncate of a file opened for reading');
       await file.close();
-      _expectBytes(await layer.readAll(path), _bytes(1, 2), 'content after refused changes');
+      expectBytes(await layer.readAll(path), _bytes(1, 2), 'content after refused changes');
     },
   },
   {
@@ -88,10 +89,10 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       await file.write(_bytes(1, 2, 3, 4, 5, 6), 0);
       await file.write(_bytes(7, 8), 2);
       await file.write(_bytes(9), 6);
-      _expectEqual(await file.length(), 7, 'length after writes');
+      expectEqual(await file.length(), 7, 'length after writes');
       const buffer = new Uint8Array(7);
-      _expectEqual(await file.read(buffer, 0, 7, 0), 7, 'count of a whole read');
-      _expectBytes(buffer, _bytes(1, 2, 7, 8, 5, 6, 9), 'content after overwriting');
+      expectEqual(await file.read(buffer, 0, 7, 0), 7, 'count of a whole read');
+      expectBytes(buffer, _bytes(1, 2, 7, 8, 5, 6, 9), 'content after overwriting');
       await file.close();
     },
   },
@@ -99,13 +100,13 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     name: 'a read at or past the end returns 0 and a read across the end returns what is left',
     async run(layer, dir) {
       const path = _join(layer, dir, 'data.bin');
-      await _writeFile(layer, path, _bytes(1, 2, 3, 4));
+      await writeWholeFile(layer, path, _bytes(1, 2, 3, 4));
       const file = await layer.open(path, 'read');
       const buffer = new Uint8Array(8).fill(0xee);
-      _expectEqual(await file.read(buffer, 0, 8, 4), 0, 'count of a read at the end');
-      _expectEqual(await file.read(buffer, 0, 8, 100), 0, 'count of a read past the end');
-      _expectEqual(await file.read(buffer, 0, 8, 2), 2, 'count of a read across the end');
-      _expectBytes(buffer, _bytes(3, 4, 0xee, 0xee, 0xee, 0xee, 0xee, 0xee), 'buffer after a read across the end');
+      expectEqual(await file.read(buffer, 0, 8, 4), 0, 'count of a read at the end');
+      expectEqual(await file.read(buffer, 0, 8, 100), 0, 'count of a read past the end');
+      expectEqual(await file.read(buffer, 0, 8, 2), 2, 'count of a read across the end');
+      expectBytes(buffer, _bytes(3, 4, 0xee, 0xee, 0xee, 0xee, 0xee, 0xee), 'buffer after a read across the end');
       await file.close();
     },
   },
@@ -113,11 +114,11 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     name: 'a read fills the buffer from the given offset and leaves the rest of it alone',
     async run(layer, dir) {
       const path = _join(layer, dir, 'data.bin');
-      await _writeFile(layer, path, _bytes(1, 2, 3, 4));
+      await writeWholeFile(layer, path, _bytes(1, 2, 3, 4));
       const file = await layer.open(path, 'read');
       const buffer = new Uint8Array(6).fill(0xaa);
-      _expectEqual(await file.read(buffer, 2, 3, 1), 3, 'count of a read at a buffer offset');
-      _expectBytes(buffer, _bytes(0xaa, 0xaa, 2, 3, 4, 0xaa), 'buffer after a read at a buffer offset');
+      expectEqual(await file.read(buffer, 2, 3, 1), 3, 'count of a read at a buffer offset');
+      expectBytes(buffer, _bytes(0xaa, 0xaa, 2, 3, 4, 0xaa), 'buffer after a read at a buffer offset');
       await file.close();
     },
   },
@@ -126,16 +127,16 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     async run(layer, dir) {
       const path = _join(layer, dir, 'large.bin');
       const content = new Uint8Array(600 * 1024).map((_, i) => (i * 7 + (i >> 10)) & 0xff);
-      await _writeFile(layer, path, content);
+      await writeWholeFile(layer, path, content);
       const file = await layer.open(path, 'read');
       const buffer = new Uint8Array(7 + 512 * 1024);
       const [inside, across] = await Promise.all([
         file.read(buffer, 7, 300 * 1024, 100 * 1024),
         file.read(new Uint8Array(512 * 1024), 0, 512 * 1024, 400 * 1024),
       ]);
-      _expectEqual(inside, 300 * 1024, 'count of a large read inside the file');
-      _expectBytes(buffer.subarray(7, 7 + 300 * 1024), content.subarray(100 * 1024, 400 * 1024), 'bytes of a large read');
-      _expectEqual(across, 200 * 1024, 'count of a large read across the end');
+      expectEqual(inside, 300 * 1024, 'count of a large read inside the file');
+      expectBytes(buffer.subarray(7, 7 + 300 * 1024), content.subarray(100 * 1024, 400 * 1024), 'bytes of a large read');
+      expectEqual(across, 200 * 1024, 'count of a large read across the end');
       await file.close();
     },
   },
@@ -147,8 +148,8 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       const file = await layer.open(path, 'write');
       await file.write(backing.subarray(2, 4), 0);
       await file.close();
-      _expectBytes(await layer.readAll(path), _bytes(102, 103), 'content after writing a view');
-      _expectBytes(backing, _bytes(100, 101, 102, 103, 104, 105), 'the written buffer changed');
+      expectBytes(await layer.readAll(path), _bytes(102, 103), 'content after writing a view');
+      expectBytes(backing, _bytes(100, 101, 102, 103, 104, 105), 'the written buffer changed');
     },
   },
   {
@@ -163,7 +164,7 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       await file.close();
       const expected = new Uint8Array(5 + 3 * size);
       pieces.forEach((piece, i) => expected.set(piece, 5 + i * size));
-      _expectBytes(await layer.readAll(path), expected, 'content after three large writes');
+      expectBytes(await layer.readAll(path), expected, 'content after three large writes');
     },
   },
   {
@@ -174,7 +175,7 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       await file.write(_bytes(1), 0);
       await file.write(_bytes(2), 4);
       await file.close();
-      _expectBytes(await layer.readAll(path), _bytes(1, 0, 0, 0, 2), 'content after a write past the end');
+      expectBytes(await layer.readAll(path), _bytes(1, 0, 0, 0, 2), 'content after a write past the end');
     },
   },
   {
@@ -184,10 +185,10 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       const file = await layer.open(path, 'write');
       await file.write(_bytes(1, 2, 3, 4, 5, 6, 7, 8), 0);
       await file.truncate(3);
-      _expectEqual(await file.length(), 3, 'length after truncate');
+      expectEqual(await file.length(), 3, 'length after truncate');
       await file.write(_bytes(9, 9), 3);
       await file.close();
-      _expectBytes(await layer.readAll(path), _bytes(1, 2, 3, 9, 9), 'content after truncate and write');
+      expectBytes(await layer.readAll(path), _bytes(1, 2, 3, 9, 9), 'content after truncate and write');
     },
   },
   {
@@ -195,15 +196,15 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     async run(layer, dir) {
       const path = _join(layer, dir, 'box.vesk');
       const empty = await layer.open(path, 'write');
-      _expectBytes(await layer.readAll(path), _bytes(), 'readAll of an empty open file');
+      expectBytes(await layer.readAll(path), _bytes(), 'readAll of an empty open file');
       await empty.write(_bytes(5, 6, 7), 0);
-      _expectBytes(await layer.readAll(path), _bytes(5, 6, 7), 'readAll while the file is open');
+      expectBytes(await layer.readAll(path), _bytes(5, 6, 7), 'readAll while the file is open');
       await empty.write(_bytes(8), 3);
-      _expectBytes(await layer.readAll(path), _bytes(5, 6, 7, 8), 'readAll after another write');
+      expectBytes(await layer.readAll(path), _bytes(5, 6, 7, 8), 'readAll after another write');
       await empty.close();
       const big = new Uint8Array(200_000).map((_, i) => (i * 31) & 0xff);
-      await _writeFile(layer, path, big);
-      _expectBytes(await layer.readAll(path), big, 'readAll of a 200000-byte file');
+      await writeWholeFile(layer, path, big);
+      expectBytes(await layer.readAll(path), big, 'readAll of a 200000-byte file');
     },
   },
   {
@@ -213,15 +214,15 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       const writer = await layer.open(path, 'write');
       const reader = await layer.open(path, 'read');
       await writer.write(_bytes(1, 2, 3), 0);
-      _expectEqual(await reader.length(), 3, 'the reader does not see the writer\'s length');
+      expectEqual(await reader.length(), 3, 'the reader does not see the writer\'s length');
       const buffer = new Uint8Array(3);
       await reader.read(buffer, 0, 3, 0);
-      _expectBytes(buffer, _bytes(1, 2, 3), 'the reader does not see the writer\'s bytes');
+      expectBytes(buffer, _bytes(1, 2, 3), 'the reader does not see the writer\'s bytes');
       await reader.close();
       await writer.write(_bytes(4), 3);
-      _expectEqual(await writer.length(), 4, 'the writer stopped working when the reader closed');
+      expectEqual(await writer.length(), 4, 'the writer stopped working when the reader closed');
       await writer.close();
-      _expectBytes(await layer.readAll(path), _bytes(1, 2, 3, 4), 'content after both closed');
+      expectBytes(await layer.readAll(path), _bytes(1, 2, 3, 4), 'content after both closed');
     },
   },
   {
@@ -230,19 +231,19 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       const nested = _join(layer, _join(layer, dir, 'a'), 'b');
       await layer.mkdirs(nested);
       await layer.mkdirs(nested);
-      _expect(await layer.exists(nested), 'exists is false for a directory made by mkdirs');
-      _expect(await layer.exists(_join(layer, dir, 'a')), 'exists is false for a parent made by mkdirs');
+      expectTrue(await layer.exists(nested), 'exists is false for a directory made by mkdirs');
+      expectTrue(await layer.exists(_join(layer, dir, 'a')), 'exists is false for a parent made by mkdirs');
       const file = _join(layer, nested, 'x.vesk');
-      await _writeFile(layer, file, _bytes(1));
-      _expect(await layer.exists(file), 'exists is false for a file in a made directory');
-      _expect(!(await layer.exists(_join(layer, _join(layer, dir, 'none'), 'x.vesk'))), 'exists is true under a missing directory');
+      await writeWholeFile(layer, file, _bytes(1));
+      expectTrue(await layer.exists(file), 'exists is false for a file in a made directory');
+      expectTrue(!(await layer.exists(_join(layer, _join(layer, dir, 'none'), 'x.vesk'))), 'exists is true under a missing directory');
     },
   },
   {
     name: 'a file cannot be opened in a directory that does not exist',
     async run(layer, dir) {
       const path = _join(layer, _join(layer, dir, 'none'), 'x.vesk');
-      await _expectRejects(layer.open(path, 'write'), 'open for writing under a missing directory');
+      await expectRejects(layer.open(path, 'write'), 'open for writing under a missing directory');
     },
   },
   {
@@ -250,29 +251,29 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     async run(layer, dir) {
       const from = _join(layer, dir, 'box.veskc');
       const to = _join(layer, dir, 'box.vesk');
-      await _writeFile(layer, to, _bytes(1, 1, 1, 1, 1, 1));
-      await _writeFile(layer, from, _bytes(2, 2));
+      await writeWholeFile(layer, to, _bytes(1, 1, 1, 1, 1, 1));
+      await writeWholeFile(layer, from, _bytes(2, 2));
       await layer.rename(from, to);
-      _expect(!(await layer.exists(from)), 'the source still exists after rename');
-      _expectBytes(await layer.readAll(to), _bytes(2, 2), 'the target\'s content after rename over it');
+      expectTrue(!(await layer.exists(from)), 'the source still exists after rename');
+      expectBytes(await layer.readAll(to), _bytes(2, 2), 'the target\'s content after rename over it');
       const moved = _join(layer, dir, 'other.vesk');
       await layer.rename(to, moved);
-      _expect(!(await layer.exists(to)) && (await layer.exists(moved)), 'rename to a new name');
+      expectTrue(!(await layer.exists(to)) && (await layer.exists(moved)), 'rename to a new name');
       const file = await layer.open(moved, 'write');
       await file.write(_bytes(3), 2);
       await file.close();
-      _expectBytes(await layer.readAll(moved), _bytes(2, 2, 3), 'a renamed file opens and writes');
-      await _expectRejects(layer.rename(from, to), 'rename of a missing file');
+      expectBytes(await layer.readAll(moved), _bytes(2, 2, 3), 'a renamed file opens and writes');
+      await expectRejects(layer.rename(from, to), 'rename of a missing file');
     },
   },
   {
     name: 'remove deletes a file and fails for a missing one',
     async run(layer, dir) {
       const path = _join(layer, dir, 'box.lock');
-      await _writeFile(layer, path, _bytes(1));
+      await writeWholeFile(layer, path, _bytes(1));
       await layer.remove(path);
-      _expect(!(await layer.exists(path)), 'the file exists after remove');
-      await _expectRejects(layer.remove(path), 'remove of a missing file');
+      expectTrue(!(await layer.exists(path)), 'the file exists after remove');
+      await expectRejects(layer.remove(path), 'remove of a missing file');
     },
   },
   {
@@ -280,14 +281,14 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     async run(layer, dir) {
       const path = _join(layer, dir, 'box.lock');
       const first = await layer.open(path, 'truncate');
-      _expect(await first.tryLock(), 'the first lock was refused');
+      expectTrue(await first.tryLock(), 'the first lock was refused');
       const second = await layer.open(path, 'truncate');
-      _expect(!(await second.tryLock()), 'a second lock of the same file was granted while the first is held');
+      expectTrue(!(await second.tryLock()), 'a second lock of the same file was granted while the first is held');
       await first.close();
-      _expect(await second.tryLock(), 'the lock was refused after its holder closed');
+      expectTrue(await second.tryLock(), 'the lock was refused after its holder closed');
       await second.close();
       const other = await layer.open(_join(layer, dir, 'other.lock'), 'truncate');
-      _expect(await other.tryLock(), 'the lock of another file was refused');
+      expectTrue(await other.tryLock(), 'the lock of another file was refused');
       await other.close();
     },
   },
@@ -296,11 +297,11 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     async run(layer, dir) {
       const path = _join(layer, dir, 'box.lock');
       const held = await layer.open(path, 'truncate');
-      _expect(await held.tryLock(), 'the lock was refused');
+      expectTrue(await held.tryLock(), 'the lock was refused');
       await held.close();
       await layer.remove(path);
       const again = await layer.open(path, 'truncate');
-      _expect(await again.tryLock(), 'the lock of a remade lock file was refused');
+      expectTrue(await again.tryLock(), 'the lock of a remade lock file was refused');
       await again.close();
     },
   },
@@ -313,7 +314,7 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       await file.sync();
       await file.close();
       await layer.syncDirectory(dir);
-      _expectBytes(await layer.readAll(path), _bytes(1, 2), 'content after sync');
+      expectBytes(await layer.readAll(path), _bytes(1, 2), 'content after sync');
     },
   },
   {
@@ -321,9 +322,9 @@ export const fileLayerCases: readonly FileLayerCase[] = [
     async run(layer, dir) {
       const file = await layer.open(_join(layer, dir, 'box.vesk'), 'write');
       await file.close();
-      await _expectRejects(file.write(_bytes(1), 0), 'write after close');
-      await _expectRejects(file.read(new Uint8Array(1), 0, 1, 0), 'read after close');
-      await _expectRejects(file.length(), 'length after close');
+      await expectRejects(file.write(_bytes(1), 0), 'write after close');
+      await expectRejects(file.read(new Uint8Array(1), 0, 1, 0), 'read after close');
+      await expectRejects(file.length(), 'length after close');
     },
   },
   {
@@ -336,12 +337,12 @@ export const fileLayerCases: readonly FileLayerCase[] = [
       const failing = layer.open(_join(layer, dir, 'missing.vesk'), 'read').then(() => 'opened', () => 'refused');
       const lengthAfter = file.length();
       await Promise.all(writes);
-      _expectEqual(await failing, 'refused', 'an open for reading of a missing file issued among writes');
-      _expectEqual(await lengthAfter, 400, 'length issued after the writes, before any settled');
+      expectEqual(await failing, 'refused', 'an open for reading of a missing file issued among writes');
+      expectEqual(await lengthAfter, 400, 'length issued after the writes, before any settled');
       await file.close();
       const content = await layer.readAll(path);
       for (let i = 0; i < 200; i++) {
-        _expect(content[i * 2] === (i & 0xff) && content[i * 2 + 1] === ((i >> 8) & 0xff), `write ${i} is not at its position`);
+        expectTrue(content[i * 2] === (i & 0xff) && content[i * 2 + 1] === ((i >> 8) & 0xff), `write ${i} is not at its position`);
       }
     },
   },
@@ -353,35 +354,4 @@ function _join(layer: FileLayer, dir: string, name: string): string {
 
 function _bytes(...values: number[]): Uint8Array {
   return Uint8Array.from(values);
-}
-
-async function _writeFile(layer: FileLayer, path: string, bytes: Uint8Array): Promise<void> {
-  const file = await layer.open(path, 'truncate');
-  await file.write(bytes, 0);
-  await file.close();
-}
-
-function _expect(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
-}
-
-function _expectEqual(actual: unknown, expected: unknown, what: string): void {
-  if (actual !== expected) throw new Error(`${what}: expected ${String(expected)}, got ${String(actual)}`);
-}
-
-function _expectBytes(actual: Uint8Array, expected: Uint8Array, what: string): void {
-  const same = actual.length === expected.length && actual.every((byte, i) => byte === expected[i]);
-  if (!same) {
-    const show = (bytes: Uint8Array) => (bytes.length > 16 ? `${bytes.length} bytes` : `[${Array.from(bytes).join(', ')}]`);
-    throw new Error(`${what}: expected ${show(expected)}, got ${show(actual)}`);
-  }
-}
-
-async function _expectRejects(promise: Promise<unknown>, what: string): Promise<void> {
-  try {
-    await promise;
-  } catch {
-    return;
-  }
-  throw new Error(`${what} succeeded; it should have failed`);
 }
