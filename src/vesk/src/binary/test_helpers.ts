@@ -19,12 +19,21 @@ export function fromHex(text: string): Uint8Array {
   return Uint8Array.from(parts.map((p) => parseInt(p, 16)));
 }
 
-/** A small seeded generator (mulberry32). */
+/** A small seeded generator (mulberry32), replayable: `describe()` names its seed. */
 export class SeededRandom {
   private _state: number;
 
   constructor(readonly seed: number) {
     this._state = seed >>> 0;
+  }
+
+  /** A generator on this run's seed (`runSeed`). */
+  static seeded(): SeededRandom {
+    return new SeededRandom(runSeed());
+  }
+
+  describe(): string {
+    return `seed ${this.seed} (replay with VESK_SEED=${this.seed})`;
   }
 
   /** A float in [0, 1). */
@@ -45,10 +54,10 @@ export class SeededRandom {
   }
 }
 
-/** The seed of this run: VESK_SEED when given, else a fresh one. */
+/** The seed of this run: VESK_SEED when it is an integer, else a fresh one. */
 export function runSeed(): number {
-  const fixed = process.env['VESK_SEED'];
-  return fixed !== undefined ? Number(fixed) : Math.floor(Math.random() * 0xffffffff);
+  const fixed = Number(process.env['VESK_SEED']);
+  return Number.isInteger(fixed) ? fixed : Math.floor(Math.random() * 0xffffffff);
 }
 
 /** Runs `body` with a seeded generator; a failure is rethrown with the seed in its message. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../binary/box_key';
-import { SeededRandom } from '../io/seeded_random';
+import { SeededRandom } from '../binary/test_helpers';
 import { defaultKeyComparator } from './default_key_comparator';
 import { sortInDefaultKeyOrder } from './default_key_sort';
 

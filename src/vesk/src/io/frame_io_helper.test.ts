@@ -8,7 +8,7 @@ import { TypeRegistryImpl } from '../registry/type_registry_impl';
 import { VeskError } from '../vesk_error';
 import { concat, cut, fixChecksum, flipBit, frameBytes, frameOffsets, setLength } from './box_file_bytes';
 import { FrameIoHelper } from './frame_io_helper';
-import { SeededRandom } from './seeded_random';
+import { SeededRandom } from '../binary/test_helpers';
 
 /** A keystore that also records what loading hands over. */
 class _Sink {

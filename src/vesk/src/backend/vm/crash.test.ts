@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { SeededRandom } from '../../io/seeded_random';
+import { SeededRandom } from '../../binary/test_helpers';
 import { Vesk } from '../../vesk_impl';
 
 // Kills a writing process with SIGKILL at random moments and checks after each kill that the box opens

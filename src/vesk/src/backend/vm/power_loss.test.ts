@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileLayer } from '../../../../platform/memory_file_layer';
-import { SeededRandom } from '../../io/seeded_random';
+import { SeededRandom } from '../../binary/test_helpers';
 import { Vesk } from '../../vesk_impl';
 
 // Appends are not synced, by design; compaction is. So after a power loss a box holds at least what its
