@@ -7,7 +7,7 @@ import { MyApp, StartupFailure } from './app';
 import type { Word } from './models/word';
 import { isFirstTimeBox, wordsBox } from './providers/app_boxes';
 import type { MemoryFileLayer } from './platform/memory_file_layer';
-import { closeTestAppStore, openTestAppStore, testWord } from './test_support/app_store';
+import { closeTestAppStore, failNextCompaction, openTestAppStore, testWord } from './test_support/app_store';
 import { usePhoneLayout } from './test_support/layout';
 import { VeskError } from './vesk';
 
@@ -142,6 +142,23 @@ describe('the first-run decision', () => {
     window.removeEventListener('pelmora:first-run-stored', stored);
   });
 
+  it('a first run whose writes are stored but whose compaction fails counts as stored', async () => {
+    cloud.probe.mockResolvedValue(true);
+    // 62 records of one id: the later ones replace the earlier, leaving 61 obsolete frames.
+    cloud.fetch.mockResolvedValue(Array.from({ length: 62 }, (_, i) => testWord('x1', 'א״א', [`take ${i}`])));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    failNextCompaction(files, 'words');
+    const stored = vi.fn();
+    window.addEventListener('pelmora:first-run-stored', stored);
+    render(<MyApp />);
+    await tabs();
+    await waitFor(() => expect(stored).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText('An error occurred')).not.toBeInTheDocument();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be compacted'), expect.objectContaining({ code: 'EIO' }));
+    expect(wordsBox().get('x1')?.subWords).toEqual(['take 61']);
+    window.removeEventListener('pelmora:first-run-stored', stored);
+  });
+
   it('a probe that fails with another error offers to try again too', async () => {
     cloud.probe.mockRejectedValueOnce(new TypeError('bad'));
     render(<MyApp />);
@@ -151,10 +168,21 @@ describe('the first-run decision', () => {
 });
 
 describe('a start-up failure', () => {
-  it('shows the error on the page', () => {
-    render(<StartupFailure error={new VeskError('The box is locked by another tab.')} />);
+  const tabHint = 'If Pelmora is open in another tab, close it there and try again.';
+  const roomHint = 'This device has no room left for Pelmora: free some space and try again.';
+  it.each([
+    ['a box held by another process', new VeskError('The box file "/d/words.vesk" is open elsewhere: its lock file is held.'), tabHint],
+    ['a box held by another tab', new DOMException('held by another tab', 'NoModificationAllowedError'), tabHint],
+    ['a full disk', new DOMException('no room', 'QuotaExceededError'), roomHint],
+    ['any other failure', new TypeError('broken'), null],
+  ])('shows the error on the page, with what to do where that is known: %s', (_, error, hint) => {
+    render(<StartupFailure error={error} />);
     expect(screen.getByText('Pelmora could not start')).toBeInTheDocument();
-    expect(screen.getByText(/The box is locked by another tab\./)).toBeInTheDocument();
+    expect(screen.getByText(String(error))).toBeInTheDocument();
+    for (const text of [tabHint, roomHint]) {
+      if (text === hint) expect(screen.getByText(text)).toBeInTheDocument();
+      else expect(screen.queryByText(text)).not.toBeInTheDocument();
+    }
     expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
   });
 });

@@ -1,15 +1,16 @@
 import { Box as Layout, Button, CircularProgress, Typography } from '@mui/material';
-import { startTransition, useEffect, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppShell, InnerShell } from './app_shell';
 import { Kgrey, Kred } from './constants/colors';
 import type { Word } from './models/word';
 import { ApiService } from './providers/api_service';
 import { wordsBox } from './providers/app_boxes';
+import { failedWrite } from './providers/box_writes';
 import { WordProvider } from './providers/wordProvider';
 import { WordProviderScope } from './providers/word_provider_scope';
 import { BottomNavBar } from './screens/bottom_nav_bar';
 import { NoInternetScreen } from './screens/no_internet_screen';
-import type { Box } from './vesk';
+import { isHeldElsewhere, type Box } from './vesk';
 
 export const loadingText = 'Loading...';
 export const firstRunErrorText = 'An error occurred';
@@ -47,7 +48,7 @@ export function MyApp(): ReactElement {
           console.log('value');
           const words = await new ApiService().fetchDataFromFirestore();
           void _addWordsToVesk(wordBox, words).then((results) => {
-            const failed = results.find((result) => result.status === 'rejected');
+            const failed = failedWrite(results);
             if (failed !== undefined) {
               // The box took the records of the failed writes back: offer the download again rather
               // than a dictionary with holes that no later start would fill.
@@ -153,9 +154,18 @@ function _FirstRunFailure(props: { error: unknown; onRetry: () => void }): React
 
 export const startupFailureTitle = 'Pelmora could not start';
 export const startupFailureHint = 'If Pelmora is open in another tab, close it there and try again.';
+export const storageFullHint = 'This device has no room left for Pelmora: free some space and try again.';
+
+/** What the person can do about a start-up failure, where the error tells; null where it does not. */
+function _startupFailureHint(error: unknown): string | null {
+  if (isHeldElsewhere(error)) return startupFailureHint;
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return storageFullHint;
+  return null;
+}
 
 /** Shown instead of a blank page when the store cannot be set up (for example, another tab holds a box). */
 export function StartupFailure(props: { error: unknown }): ReactElement {
+  const hint = _startupFailureHint(props.error);
   return (
     <AppShell>
       <_Centred>
@@ -165,7 +175,7 @@ export function StartupFailure(props: { error: unknown }): ReactElement {
         <Typography sx={{ fontSize: 14, color: Kgrey, mt: 1, textAlign: 'center', wordBreak: 'break-word' }}>
           {String(props.error)}
         </Typography>
-        <Typography sx={{ fontSize: 14, mt: 2, textAlign: 'center' }}>{startupFailureHint}</Typography>
+        {hint === null ? null : <Typography sx={{ fontSize: 14, mt: 2, textAlign: 'center' }}>{hint}</Typography>}
         <Button variant="contained" onClick={() => location.reload()} sx={{ mt: 2, textTransform: 'none' }}>
           {tryAgainText}
         </Button>
@@ -174,7 +184,7 @@ export function StartupFailure(props: { error: unknown }): ReactElement {
   );
 }
 
-function _Centred(props: { children?: ReactElement | ReactElement[] }): ReactElement {
+function _Centred(props: { children?: ReactNode }): ReactElement {
   return (
     <Layout
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3 }}

@@ -10,7 +10,7 @@ import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../p
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
 import type { MemoryFileLayer } from '../platform/memory_file_layer';
-import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
+import { closeTestAppStore, failNextCompaction, openTestAppStore, testWord } from '../test_support/app_store';
 import { usePhoneLayout } from '../test_support/layout';
 import { refreshButtonText } from '../widgets/pull_to_refresh';
 import {
@@ -190,6 +190,21 @@ describe('the refresh', () => {
     expect(await isLastRefreshedBeforeToday(lastRefreshedBox())).toBe(true);
     expect(logged).toHaveBeenCalledWith('refresh failed', expect.any(Error));
     logged.mockRestore();
+  });
+
+  it('counts a refresh as done, and says "Refreshed", when only the compaction its writes triggered fails', async () => {
+    // 60 obsolete frames in "words": the refresh's write of "a" makes the 61st, which calls for a compaction.
+    for (let i = 0; i < 61; i++) await putWords(testWord('a', 'א״א', [`old ${i}`]));
+    cloud.fetch.mockResolvedValue([testWord('a', 'א״א', ['new'])]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    failNextCompaction(files, 'words');
+    renderHome();
+    pullWithTrackpad();
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be compacted'), expect.objectContaining({ code: 'EIO' }));
+    expect(wordsBox().get('a')?.subWords).toEqual(['new']);
+    expect(await isLastRefreshedBeforeToday(lastRefreshedBox())).toBe(false);
+    warn.mockRestore();
   });
 
   it('starts from a touch pull', async () => {

@@ -37,3 +37,10 @@ export async function closeTestAppStore(): Promise<void> {
 export function testWord(id: string, word: string, subWords: string[] = [], isFavorite: boolean | null = null): Word {
   return new Word({ id, word, subWords, isFavorite, isExpanded: false });
 }
+
+/** Makes the next compaction of the box `name` fail: its compaction file cannot be opened. */
+export function failNextCompaction(files: MemoryFileLayer, name: string): void {
+  const boxFile = files.files().find((path) => path.endsWith(`/${name}.vesk`));
+  if (boxFile === undefined) throw new Error(`The box "${name}" has no file.`);
+  files.fail('open', { path: `${boxFile.slice(0, -'.vesk'.length)}.veskc` });
+}

@@ -2,6 +2,7 @@
 export { Vesk, VeskImpl, type VeskInterface } from './src/vesk_impl';
 export { VeskError } from './src/vesk_error';
 export { isHeldElsewhere } from './src/backend/vm/storage_backend_vm';
+export { isCompactionFailure } from './src/box/compaction_failure';
 export type { Box, BoxBase } from './src/box/box';
 export { BoxEvent } from './src/box/change_notifier';
 export type { BoxKey } from './src/binary/box_key';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,7 @@ import { favoritesBox } from '../providers/app_boxes';
 import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
 import type { MemoryFileLayer } from '../platform/memory_file_layer';
-import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
+import { closeTestAppStore, failNextCompaction, openTestAppStore, testWord } from '../test_support/app_store';
 import { CardExpansionsContext } from './card_expansions';
 import { CustomExpansionTileCard } from './expansion_tile_card';
 import { MessageBarHost } from './message_bar';
@@ -138,6 +138,22 @@ describe('the word card', () => {
     expect(screen.getByRole('button', { name: bookmarked ? 'Remove bookmark' : 'Bookmark' })).toBeInTheDocument();
     expect(error).toHaveBeenCalledWith(text, expect.objectContaining({ code: 'EIO' }));
     error.mockRestore();
+  });
+
+  it('keeps a removed bookmark removed, with no message, when only the compaction the removal triggered fails', async () => {
+    const word = testWord('k1', 'ז״ל');
+    // 60 obsolete frames: the removal makes the 61st, which calls for a compaction.
+    for (let i = 0; i < 61; i++) await favoritesBox().put('k1', word);
+    renderCard(word);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    failNextCompaction(files, 'favorites');
+    await userEvent.click(screen.getByRole('button', { name: 'Remove bookmark' }));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be compacted'), expect.objectContaining({ code: 'EIO' })));
+    await settle();
+    expect(favoritesBox().containsKey('k1')).toBe(false);
+    expect(screen.getByRole('button', { name: 'Bookmark' })).toBeInTheDocument();
+    expect(screen.queryByText('The bookmark could not be removed')).not.toBeInTheDocument();
+    warn.mockRestore();
   });
 
   it('decides the icon by "favorites" alone, not by the record flag', () => {

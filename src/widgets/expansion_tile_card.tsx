@@ -24,6 +24,7 @@ import {
 import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
+import { writeStands } from '../providers/box_writes';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
 import { useListCardExpansions } from './card_expansions';
 import { useMessageBar, type MessageBarController } from './message_bar';
@@ -255,6 +256,7 @@ function _isFocusVisible(element: Element): boolean {
 // the card to the truth; the message bar says why the bookmark flipped back.
 function _reportFailure(write: Promise<unknown>, messageBar: MessageBarController, text: string): void {
   write.catch((error: unknown) => {
+    if (writeStands(error)) return;
     console.error(text, error);
     messageBar.show({ text, color: Kred });
   });

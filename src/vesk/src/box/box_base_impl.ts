@@ -7,6 +7,7 @@ import type { Comparator } from '../util/indexable_skip_list';
 import { VeskError } from '../vesk_error';
 import type { BoxBase } from './box';
 import { type BoxEvent, ChangeNotifier } from './change_notifier';
+import { markCompactionFailure } from './compaction_failure';
 import type { CompactionStrategy } from './default_compaction_strategy';
 import { Keystore } from './keystore';
 import { type ValueType, valueTypeName, valueTypeTest } from './value_type';
@@ -229,7 +230,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       this.keystore.commitTransaction();
       const compaction = this.performCompactionIfNeeded();
       if (compaction === undefined) resolve();
-      else compaction.then(resolve, reject);
+      else compaction.then(resolve, (e: unknown) => reject(markCompactionFailure(e)));
     } catch (e) {
       reject(e);
     }

@@ -5,6 +5,7 @@ import { VeskImpl } from '../vesk_impl';
 import { VeskError } from '../vesk_error';
 import type { Box } from './box';
 import type { BoxImpl } from './box_impl';
+import { isCompactionFailure } from './compaction_failure';
 import { defaultCompactionStrategy } from './default_compaction_strategy';
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -197,6 +198,24 @@ describe('BoxImpl', () => {
       await box.close();
       const again = await vesk.openBox('b');
       expect([again.get('a'), again.get('z'), again.length]).toEqual([1, 2, 2]);
+    });
+
+    it('fails the write that triggered a failed compaction with its error, marked as such, and keeps the write', async () => {
+      const { box, vesk, files } = await openDynamic();
+      await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, i] as [BoxKey, unknown])));
+      for (let i = 0; i < 60; i++) await box.put(i, -i);
+      files.fail('open', { path: '/db/b.veskc' });
+      const write = box.put(60, -60);
+      const error = await write.then(() => undefined, (e: unknown) => e);
+      expect(error).toMatchObject({ code: 'EIO' });
+      expect(isCompactionFailure(error)).toBe(true);
+      expect(box.get(60)).toBe(-60);
+      // A write that did not reach the file is no compaction failure.
+      files.fail('write', { path: '/db/b.vesk' });
+      const failed = await box.put(61, -61).then(() => undefined, (e: unknown) => e);
+      expect([isCompactionFailure(failed), box.get(61)]).toEqual([false, 61]);
+      await box.close();
+      expect((await vesk.openBox('b')).get(60)).toBe(-60);
     });
 
     it('skips compact() when no frame is obsolete', async () => {
