@@ -204,6 +204,17 @@ describe('the keyboard', () => {
     );
     expect(boxes).toHaveLength(2);
     for (const box of boxes) expect(box).toEqual({ left: expect.toSatisfy((x: number) => x >= 0), right: expect.toSatisfy((x: number) => x <= 360), scroll: true });
+    // The edit tab's heading of the same record wraps as well.
+    await card.getByRole('button', { name: 'Edit' }).click();
+    const heading = panel(page, 'Edit or Submit').getByText('א'.repeat(40) + '״ב');
+    await heading.waitFor();
+    // The text's own extent: the heading's box keeps the page's width however far its text runs out.
+    const r = await heading.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().toJSON() as DOMRect;
+    });
+    expect([r.left >= 0, r.right <= 360]).toEqual([true, true]);
   });
 });
 

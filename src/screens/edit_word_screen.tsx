@@ -148,7 +148,8 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
         />
       ) : (
         <>
-          <Typography dir="rtl" lang="he" sx={{ fontSize: 30, fontWeight: 700, textAlign: 'center', mt: 2 }}>
+          {/* An acronym too long for a line wraps, as on its card, rather than run off the screen. */}
+          <Typography dir="rtl" lang="he" sx={{ fontSize: 30, fontWeight: 700, textAlign: 'center', mt: 2, px: 2, overflowWrap: 'anywhere' }}>
             {editedWord.word}
           </Typography>
           {existingControllers.map((controller, i) => expansionField(controller, `existing-${i}`))}

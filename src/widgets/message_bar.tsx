@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 /** One transient message at the bottom of the screen. */
 export interface MessageBar {
@@ -48,6 +48,17 @@ export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: num
   const controller = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
 
   const current = queue.length > 0 ? queue[0] : null;
+  // The bar's own timer rather than the toolkit's, which pauses while a pointer rests on the bar: on a
+  // touch screen a tap on the bar counts as resting there until the next tap elsewhere, and the bar
+  // (with every bar queued behind it) would stay.
+  const currentId = current?.id;
+  const durationMs = current?.durationMs ?? _defaultDurationMs;
+  useEffect(() => {
+    if (currentId === undefined || !open) return;
+    const timer = setTimeout(() => setOpen(false), durationMs);
+    return () => clearTimeout(timer);
+  }, [currentId, durationMs, open]);
+
   return (
     <_MessageBarContext.Provider value={controller}>
       {props.children}
@@ -55,7 +66,7 @@ export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: num
         <Snackbar
           key={current.id}
           open={open}
-          autoHideDuration={current.durationMs ?? _defaultDurationMs}
+          autoHideDuration={null}
           disableWindowBlurListener
           onClose={(_event, reason) => {
             // A tap elsewhere does not cut a message short.
