@@ -156,6 +156,26 @@ describe('the word card', () => {
     warn.mockRestore();
   });
 
+  it('says nothing of a failed bookmark write when a later tap, still on its way, holds what it meant', async () => {
+    const word = testWord('k1', 'ז״ל');
+    renderCard(word);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The three taps go to the file in one write, which fails, and then one by one: the first fails again.
+    files.fail('write', { times: 2 });
+    act(() => {
+      for (let i = 0; i < 3; i++) screen.getByRole('button', { name: /^(Bookmark|Remove bookmark)$/ }).click();
+    });
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('a later write of the same bookmark holds it'), expect.anything()));
+    await settle();
+    expect(favoritesBox().containsKey('k1')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Remove bookmark' })).toBeInTheDocument();
+    expect(screen.queryByText('The bookmark could not be saved')).not.toBeInTheDocument();
+    expect(error).not.toHaveBeenCalled();
+    error.mockRestore();
+    warn.mockRestore();
+  });
+
   it('decides the icon by "favorites" alone, not by the record flag', () => {
     renderCard(testWord('k1', 'ז״ל', [], true));
     expect(screen.getByRole('button', { name: 'Bookmark' })).toBeInTheDocument();

@@ -112,11 +112,11 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
 
   const toggleBookmark = (): void => {
     if (favorites.containsKey(word.id)) {
-      _reportFailure(favorites.delete(word.id), messageBar, bookmarkNotRemovedText);
+      _reportFailure(favorites.delete(word.id), messageBar, bookmarkNotRemovedText, () => !favorites.containsKey(word.id));
       word.isFavorite = false;
     } else {
       word.isFavorite = true;
-      _reportFailure(favorites.put(word.id, word), messageBar, bookmarkNotSavedText);
+      _reportFailure(favorites.put(word.id, word), messageBar, bookmarkNotSavedText, () => favorites.containsKey(word.id));
     }
     redraw();
   };
@@ -253,10 +253,16 @@ function _isFocusVisible(element: Element): boolean {
 }
 
 // Nobody waits for the write. A failed one rolls the box back and reports the reversal, which redraws
-// the card to the truth; the message bar says why the bookmark flipped back.
-function _reportFailure(write: Promise<unknown>, messageBar: MessageBarController, text: string): void {
+// the card to the truth; the message bar says why the bookmark flipped back. It does not flip back when
+// a later write of the same id, still on its way, holds what this one meant (`holds`): that write then
+// speaks for itself.
+function _reportFailure(write: Promise<unknown>, messageBar: MessageBarController, text: string, holds: () => boolean): void {
   write.catch((error: unknown) => {
     if (writeStands(error)) return;
+    if (holds()) {
+      console.warn(`${text}, but a later write of the same bookmark holds it`, error);
+      return;
+    }
     console.error(text, error);
     messageBar.show({ text, color: Kred });
   });
