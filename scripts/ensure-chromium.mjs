@@ -2,9 +2,11 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
-const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const debianPath = '/usr/bin/chromium';
+const path = process.env.CHROMIUM_PATH ?? debianPath;
 if (!existsSync(path)) {
-  if (process.getuid?.() !== 0) {
+  // The package puts it at its own place only: a CHROMIUM_PATH elsewhere stays missing after an install.
+  if (process.getuid?.() !== 0 || path !== debianPath) {
     console.error(`Chromium is missing at ${path}: install it (apt-get install -y chromium) or set CHROMIUM_PATH.`);
     process.exit(1);
   }
