@@ -352,6 +352,18 @@ describe('the rating prompt', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('it really helps us out!').waitFor();
     expect(await dialog.getByRole('button', { name: /stars?$/ }).count()).toBe(5);
+    // On a narrow screen (a phone zoomed in to 200 %) the stars shrink to stay on the dialog.
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: 206, height: 430 });
+    const starsOnDialog = await dialog.evaluate((el) => {
+      const d = el.getBoundingClientRect();
+      return [...el.querySelectorAll('[role=group] button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return r.width > 0 && r.left >= d.left && r.right <= d.right;
+      });
+    });
+    expect(starsOnDialog).toEqual([true, true, true, true, true]);
+    await page.setViewportSize(size);
 
     // Four stars, then OK: the browser has no native review dialog, so the store page opens in a new tab.
     // There is no internet here; the store answers from the test.

@@ -75,7 +75,7 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
     return (
       <Layout role="status" sx={{ ...tabPageSx, alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontSize: 20 }}>{SUBMITTING_NEW_WORD}</Typography>
-        <CircularProgress color="primary" sx={{ mt: 2 }} />
+        <CircularProgress color="primary" aria-label={SUBMITTING_NEW_WORD} sx={{ mt: 2 }} />
       </Layout>
     );
   }

@@ -78,9 +78,10 @@ export function StarRatingBar({
         aria-label={star === 1 ? '1 star' : `${star} stars`}
         aria-pressed={filled}
         onClick={() => onTap(star)}
-        style={{ background: 'none', border: 'none', padding: 0, cursor: 'pointer', flex: '1 1 0', lineHeight: 0 }}
+        // Stars shrink where the row is narrower than their size (a zoomed-in phone), rather than run off it.
+        style={{ background: 'none', border: 'none', padding: 0, cursor: 'pointer', flex: '1 1 0', minWidth: 0, lineHeight: 0 }}
       >
-        <Icon style={{ color, fontSize: size }} />
+        <Icon style={{ color, fontSize: size, maxWidth: '100%' }} />
       </button>,
     );
   }
