@@ -5,7 +5,7 @@ import { Kgrey, Kred } from './constants/colors';
 import type { Word } from './models/word';
 import { ApiService } from './providers/api_service';
 import { wordsBox } from './providers/app_boxes';
-import { failedWrite } from './providers/box_writes';
+import { firstFailedWrite } from './providers/box_writes';
 import { WordProvider } from './providers/wordProvider';
 import { WordProviderScope } from './providers/word_provider_scope';
 import { BottomNavBar } from './screens/bottom_nav_bar';
@@ -47,8 +47,7 @@ export function MyApp(): ReactElement {
         if (await new ApiService().hasNetwork()) {
           console.log('value');
           const words = await new ApiService().fetchDataFromFirestore();
-          void _addWordsToVesk(wordBox, words).then((results) => {
-            const failed = failedWrite(results);
+          void _addWordsToVesk(wordBox, words).then((failed) => {
             if (failed !== undefined) {
               // The box took the records of the failed writes back: offer the download again rather
               // than a dictionary with holes that no later start would fill.
@@ -96,10 +95,10 @@ export function MyApp(): ReactElement {
 
 /**
  * Puts every record into "words" under its id, in list order; a later record with the same id replaces
- * an earlier one. The puts are visible at once; the result holds the outcomes of their writes once all
- * have completed.
+ * an earlier one. The puts are visible at once; the result, once every write has completed, is the
+ * failure of the first write that is not stored, or undefined.
  */
-function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<PromiseSettledResult<void>[]> {
+function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<{ reason: unknown } | undefined> {
   performance.mark(firstRunStoreStartMark);
   const writes: Promise<void>[] = [];
   for (const word of words) {
@@ -107,7 +106,7 @@ function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<Pr
     writes.push(wordBox.put(word.id, word));
   }
   performance.mark(firstRunPutsMadeMark);
-  return Promise.allSettled(writes);
+  return firstFailedWrite(writes);
 }
 
 /** A root variant whose home is a fresh `WordProvider` over an inner shell. */

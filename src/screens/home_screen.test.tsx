@@ -192,12 +192,22 @@ describe('the refresh', () => {
     logged.mockRestore();
   });
 
-  it('counts a refresh as done, and says "Refreshed", when only the compaction its writes triggered fails', async () => {
-    // 60 obsolete frames in "words": the refresh's write of "a" makes the 61st, which calls for a compaction.
-    for (let i = 0; i < 61; i++) await putWords(testWord('a', 'א״א', [`old ${i}`]));
+  it.each([
+    ['words', 'words'],
+    ['favorites', 'favorites'],
+    ['lastRefreshed', 'lastrefreshed'],
+  ])('counts a refresh as done, and says "Refreshed", when only the compaction of "%s" it triggered fails', async (_, file) => {
+    // 60 obsolete frames in the box: the refresh's write makes the 61st, which calls for a compaction.
+    const old = testWord('a', 'א״א', ['old']);
+    await putWords(old);
+    for (let i = 0; i < 61; i++) {
+      if (file === 'words' && i > 0) await wordsBox().put('a', old);
+      if (file === 'favorites') await favoritesBox().put('a', old);
+      if (file === 'lastrefreshed') await lastRefreshedBox().put(lastRefreshedKey, '2020-01-01 00:00:00.000');
+    }
     cloud.fetch.mockResolvedValue([testWord('a', 'א״א', ['new'])]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    failNextCompaction(files, 'words');
+    failNextCompaction(files, file);
     renderHome();
     pullWithTrackpad();
     expect(await screen.findByText('Refreshed')).toBeInTheDocument();

@@ -6,7 +6,7 @@ import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { ApiService } from '../providers/api_service';
 import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
-import { stored } from '../providers/box_writes';
+import { firstFailedWrite, stored } from '../providers/box_writes';
 import type { Box } from '../vesk';
 import { CardExpansionsContext, useCardExpansions } from '../widgets/card_expansions';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
@@ -65,13 +65,14 @@ export function HomeScreen(): ReactElement {
       const words = await new ApiService().fetchDataFromFirestore();
       const writes: Promise<void>[] = [];
       for (const word of words) {
-        writes.push(stored(wordBox.put(word.id, word)));
+        writes.push(wordBox.put(word.id, word));
         // Only ids already bookmarked get the new version; nothing is bookmarked by a refresh.
-        if (favorites.containsKey(word.id)) writes.push(stored(favorites.put(word.id, word)));
+        if (favorites.containsKey(word.id)) writes.push(favorites.put(word.id, word));
       }
       // The list shows the new records at once, but the day's refresh is used up, and "Refreshed" said,
       // only once they are stored: a box takes a failed write back, and the refresh has then failed.
-      await Promise.all(writes);
+      const failed = await firstFailedWrite(writes);
+      if (failed !== undefined) throw failed.reason;
       await stored(lastRefreshed.put(lastRefreshedKey, formatLastRefreshed(new Date())));
       messageBar.show({ text: refreshedText, color: Kgreen, durationMs: _messageMs });
     } catch (error) {

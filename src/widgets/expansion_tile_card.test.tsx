@@ -148,7 +148,7 @@ describe('the word card', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     failNextCompaction(files, 'favorites');
     await userEvent.click(screen.getByRole('button', { name: 'Remove bookmark' }));
-    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be compacted'), expect.objectContaining({ code: 'EIO' })));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('as it was last asked to be'), expect.objectContaining({ code: 'EIO' })));
     await settle();
     expect(favoritesBox().containsKey('k1')).toBe(false);
     expect(screen.getByRole('button', { name: 'Bookmark' })).toBeInTheDocument();
@@ -156,21 +156,24 @@ describe('the word card', () => {
     warn.mockRestore();
   });
 
-  it('says nothing of a failed bookmark write when a later tap, still on its way, holds what it meant', async () => {
+  it.each([
+    ['bookmark, remove, bookmark', 3, true],
+    ['bookmark, remove', 2, false],
+  ])('says nothing of a failed bookmark write that a later tap overtook (%s)', async (_, taps, bookmarked) => {
     const word = testWord('k1', 'ז״ל');
     renderCard(word);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    // The three taps go to the file in one write, which fails, and then one by one: the first fails again.
+    // The taps go to the file in one write, which fails, and then one by one: the first fails again.
     files.fail('write', { times: 2 });
     act(() => {
-      for (let i = 0; i < 3; i++) screen.getByRole('button', { name: /^(Bookmark|Remove bookmark)$/ }).click();
+      for (let i = 0; i < taps; i++) screen.getByRole('button', { name: /^(Bookmark|Remove bookmark)$/ }).click();
     });
-    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('a later write of the same bookmark holds it'), expect.anything()));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('a later tap on the same bookmark has overtaken it'), expect.anything()));
     await settle();
-    expect(favoritesBox().containsKey('k1')).toBe(true);
-    expect(screen.getByRole('button', { name: 'Remove bookmark' })).toBeInTheDocument();
-    expect(screen.queryByText('The bookmark could not be saved')).not.toBeInTheDocument();
+    expect(favoritesBox().containsKey('k1')).toBe(bookmarked);
+    expect(screen.getByRole('button', { name: bookmarked ? 'Remove bookmark' : 'Bookmark' })).toBeInTheDocument();
+    expect(screen.queryByText(/^The bookmark could not be/)).not.toBeInTheDocument();
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
     warn.mockRestore();

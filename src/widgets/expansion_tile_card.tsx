@@ -24,7 +24,6 @@ import {
 import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
-import { writeStands } from '../providers/box_writes';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
 import { useListCardExpansions } from './card_expansions';
 import { useMessageBar, type MessageBarController } from './message_bar';
@@ -112,11 +111,11 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
 
   const toggleBookmark = (): void => {
     if (favorites.containsKey(word.id)) {
-      _reportFailure(favorites.delete(word.id), messageBar, bookmarkNotRemovedText, () => !favorites.containsKey(word.id));
+      _reportFailure(word.id, favorites.delete(word.id), false, messageBar, bookmarkNotRemovedText);
       word.isFavorite = false;
     } else {
       word.isFavorite = true;
-      _reportFailure(favorites.put(word.id, word), messageBar, bookmarkNotSavedText, () => favorites.containsKey(word.id));
+      _reportFailure(word.id, favorites.put(word.id, word), true, messageBar, bookmarkNotSavedText);
     }
     redraw();
   };
@@ -252,15 +251,30 @@ function _isFocusVisible(element: Element): boolean {
   }
 }
 
+// The latest bookmark write of each id, whichever card of the record made it.
+const _latestBookmarkWrites = new Map<string, Promise<void>>();
+
 // Nobody waits for the write. A failed one rolls the box back and reports the reversal, which redraws
-// the card to the truth; the message bar says why the bookmark flipped back. It does not flip back when
-// a later write of the same id, still on its way, holds what this one meant (`holds`): that write then
-// speaks for itself.
-function _reportFailure(write: Promise<unknown>, messageBar: MessageBarController, text: string, holds: () => boolean): void {
-  write.catch((error: unknown) => {
-    if (writeStands(error)) return;
-    if (holds()) {
-      console.warn(`${text}, but a later write of the same bookmark holds it`, error);
+// the card to the truth; the message bar says why the bookmark flipped back. Only the latest write of an
+// id speaks, and only when the bookmark is not as it asked (`bookmarked`): an earlier one has been
+// overtaken by the person's next tap, whose own write tells how that went.
+function _reportFailure(id: string, write: Promise<void>, bookmarked: boolean, messageBar: MessageBarController, text: string): void {
+  _latestBookmarkWrites.set(id, write);
+  const settled = (): boolean => {
+    const latest = _latestBookmarkWrites.get(id) === write;
+    if (latest) _latestBookmarkWrites.delete(id);
+    return latest;
+  };
+  write.then(settled, (error: unknown) => {
+    const latest = settled();
+    // Also a write stored though the compaction it triggered failed: the bookmark is then as asked.
+    const favorites = favoritesBox();
+    if (!latest) {
+      console.warn(`${text}, but a later tap on the same bookmark has overtaken it`, error);
+      return;
+    }
+    if (favorites.isOpen && favorites.containsKey(id) === bookmarked) {
+      console.warn(`${text}, but the bookmark is as it was last asked to be`, error);
       return;
     }
     console.error(text, error);

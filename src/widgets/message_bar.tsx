@@ -66,8 +66,6 @@ export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: num
         <Snackbar
           key={current.id}
           open={open}
-          autoHideDuration={null}
-          disableWindowBlurListener
           onClose={(_event, reason) => {
             // A tap elsewhere does not cut a message short.
             if (reason !== 'clickaway') setOpen(false);

@@ -54,10 +54,10 @@ export class SeededRandom {
   }
 }
 
-/** The seed of this run: VESK_SEED when it is an integer, else a fresh one. */
+/** The seed of this run: VESK_SEED when it is a whole number, else a fresh one. */
 export function runSeed(): number {
-  const fixed = Number(process.env['VESK_SEED']);
-  return Number.isInteger(fixed) ? fixed : Math.floor(Math.random() * 0xffffffff);
+  const fixed = process.env['VESK_SEED'] ?? '';
+  return /^\d+$/.test(fixed) ? Number(fixed) : Math.floor(Math.random() * 0xffffffff);
 }
 
 /** Runs `body` with a seeded generator; a failure is rethrown with the seed in its message. */

@@ -187,6 +187,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     // One promise per batch, settled from the backend's completion of the file write: a burst of puts
     // costs no chain of awaits each, nor a closure each (the executor and the completion are made once).
     const promise = new Promise<void>(this._enqueueWrite);
+    this._settlers.push(promise);
     const backend = this.backend;
     try {
       backend.appendFrames(frames, this._onWritten);
@@ -196,9 +197,9 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return promise;
   }
 
-  // The results of the pending batches, oldest first, as resolve and reject in turn from `_settleHead`:
+  // The pending batches, oldest first, as their resolve, reject and promise in turn from `_settleHead`:
   // the backend ends batches in request order, as the keystore ends its transactions.
-  private _settlers: ((value: never) => void)[] = [];
+  private _settlers: (((value: never) => void) | Promise<void>)[] = [];
   private _settleHead = 0;
   private readonly _enqueueWrite = (resolve: () => void, reject: (error: unknown) => void): void => {
     this._settlers.push(resolve, reject);
@@ -207,20 +208,27 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     const settlers = this._settlers;
     const resolve = settlers[this._settleHead] as () => void;
     const reject = settlers[this._settleHead + 1] as (error: unknown) => void;
-    this._settleHead += 2;
+    const write = settlers[this._settleHead + 2] as Promise<void>;
+    this._settleHead += 3;
     // Drop settled entries now and then instead of shifting the array on every write.
     if (this._settleHead === settlers.length) {
       this._settlers = [];
       this._settleHead = 0;
-    } else if (this._settleHead >= 2048 && this._settleHead * 2 >= settlers.length) {
+    } else if (this._settleHead >= 3072 && this._settleHead * 2 >= settlers.length) {
       this._settlers = settlers.slice(this._settleHead);
       this._settleHead = 0;
     }
-    this._written(failed, error, resolve, reject);
+    this._written(failed, error, resolve, reject, write);
   };
 
   /** Ends the oldest pending batch as its file write ended, then settles its result. */
-  private _written(failed: boolean, error: unknown, resolve: () => void, reject: (error: unknown) => void): void {
+  private _written(
+    failed: boolean,
+    error: unknown,
+    resolve: () => void,
+    reject: (error: unknown) => void,
+    write: Promise<void>,
+  ): void {
     try {
       if (failed) {
         this.keystore.cancelTransaction();
@@ -230,7 +238,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       this.keystore.commitTransaction();
       const compaction = this.performCompactionIfNeeded();
       if (compaction === undefined) resolve();
-      else compaction.then(resolve, (e: unknown) => reject(markCompactionFailure(e)));
+      else {
+        compaction.then(resolve, (e: unknown) => {
+          markCompactionFailure(write);
+          reject(e);
+        });
+      }
     } catch (e) {
       reject(e);
     }

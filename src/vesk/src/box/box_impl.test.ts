@@ -206,13 +206,14 @@ describe('BoxImpl', () => {
       for (let i = 0; i < 60; i++) await box.put(i, -i);
       files.fail('open', { path: '/db/b.veskc' });
       const write = box.put(60, -60);
-      const error = await write.then(() => undefined, (e: unknown) => e);
-      expect(error).toMatchObject({ code: 'EIO' });
-      expect(isCompactionFailure(error)).toBe(true);
+      await expect(write).rejects.toMatchObject({ code: 'EIO' });
+      expect(isCompactionFailure(write)).toBe(true);
       expect(box.get(60)).toBe(-60);
-      // A write that did not reach the file is no compaction failure.
-      files.fail('write', { path: '/db/b.vesk' });
-      const failed = await box.put(61, -61).then(() => undefined, (e: unknown) => e);
+      // A write that did not reach the file is no compaction failure, even with the same error object.
+      const sameError = await write.catch((e: unknown) => e);
+      vi.spyOn(box.backend, 'appendFrames').mockImplementationOnce((_frames, done) => done(true, sameError));
+      const failed = box.put(61, -61);
+      await expect(failed).rejects.toBe(sameError);
       expect([isCompactionFailure(failed), box.get(61)]).toEqual([false, 61]);
       await box.close();
       expect((await vesk.openBox('b')).get(60)).toBe(-60);

@@ -1,18 +1,18 @@
 // A write whose batch reached the file but whose compaction then failed is rejected with the compaction's
-// error, though the write stands. Such errors are remembered here, so that a caller can tell them from
-// a write that was taken back.
-const _failures = new WeakSet<object>();
+// error, though the write stands. Such writes are remembered here by their promise (not by the error,
+// which a file layer may hand to several failures), so that a caller can tell them from a write that
+// was taken back.
+const _failures = new WeakSet<Promise<void>>();
 
-/** Remembers `error` as the failure of a compaction that a committed write triggered; returns it. */
-export function markCompactionFailure(error: unknown): unknown {
-  if (typeof error === 'object' && error !== null) _failures.add(error);
-  return error;
+/** Remembers `write` as a committed write whose compaction failed. */
+export function markCompactionFailure(write: Promise<void>): void {
+  _failures.add(write);
 }
 
 /**
- * Whether a write was rejected only because the compaction it triggered failed: its batch is committed,
- * in the box and in the file, and the box file is as it was before the compaction began.
+ * Whether `write`, a promise returned by `put`, `putAll`, `delete` or `deleteAll`, was rejected only
+ * because the compaction it triggered failed: its batch is committed, in memory and in the file.
  */
-export function isCompactionFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && _failures.has(error);
+export function isCompactionFailure(write: Promise<void>): boolean {
+  return _failures.has(write);
 }
