@@ -187,6 +187,34 @@ describe('the keyboard', () => {
     expect(tab.pageErrors).toEqual([]);
   });
 
+  it('keeps the focus on the page when the focused control goes: an Edit button, a removed bookmark', async () => {
+    const { tab, page } = await startApp();
+    const cards = panel(page, 'Home').locator('[data-word-card]');
+    await cards.nth(1).waitFor();
+    for (const i of [0, 1]) await cards.nth(i).getByRole('button', { name: 'Bookmark' }).click();
+    const active = () => page.evaluate(() => [document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '', document.activeElement?.closest('[role=tabpanel]')?.getAttribute('aria-labelledby') ?? '']);
+    const acronym = (await cards.first().locator('.pl-card-title').textContent()) ?? '';
+
+    // The Edit button's tab is set aside: the focus comes to the record's acronym on the edit tab.
+    await cards.first().getByRole('button', { name: 'Edit' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await active())[0]).toBe(acronym);
+    expect(await page.evaluate(() => document.activeElement?.closest('[role=tabpanel]')?.id)).toBe(await panel(page, 'Edit or Submit').getAttribute('id'));
+
+    // A bookmark removed from the bookmarks tab: the next card's button, then the page, take the focus.
+    await page.getByRole('tab', { name: 'Bookmark' }).click();
+    const bookmarks = panel(page, 'Bookmark');
+    await expect.poll(() => bookmarks.locator('[data-word-card]').count()).toBe(2);
+    await bookmarks.getByRole('button', { name: 'Remove bookmark' }).first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => bookmarks.locator('[data-word-card]').count()).toBe(1);
+    await expect.poll(async () => (await active())[0]).toBe('Remove bookmark');
+    await page.keyboard.press('Enter');
+    await bookmarks.getByText('No Favorites Yet').waitFor();
+    expect(await page.evaluate(() => document.activeElement !== document.body && document.activeElement?.closest('[role=tabpanel]') !== null)).toBe(true);
+    expect(tab.pageErrors).toEqual([]);
+  });
+
   it('reaches the buttons of a card whose acronym and expansion are too long for a line', async () => {
     const { cloud, tab } = await start();
     const { page } = tab;

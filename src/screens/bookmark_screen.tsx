@@ -1,6 +1,6 @@
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import { Box as Layout, CircularProgress, Typography } from '@mui/material';
-import { useState, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type FocusEvent, type ReactElement } from 'react';
 import { KblueGrey, KdeepOrange } from '../constants/colors';
 import { boxListenable } from '../hooks/use_box';
 import { useChangeCount } from '../hooks/use_change_count';
@@ -29,8 +29,28 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
   const [box] = useState(favoritesBox);
   const changes = useChangeCount(boxListenable(box));
 
+  // A bookmark removed here takes its card away, with the focus on its button: the focus moves to the
+  // card that took its place (or the last one), or to the page when none is left, instead of dropping
+  // to the document.
+  const page = useRef<HTMLDivElement>(null);
+  const focused = useRef<{ element: Element; row: number } | null>(null);
+  const noteFocus = (event: FocusEvent): void => {
+    const rows = [...(page.current?.querySelectorAll('[role=listitem]') ?? [])];
+    focused.current = { element: event.target, row: rows.findIndex((row) => row.contains(event.target)) };
+  };
+  useLayoutEffect(() => {
+    const last = focused.current;
+    if (last === null || last.element.isConnected) return;
+    focused.current = null;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    const rows = page.current?.querySelectorAll('[role=listitem]') ?? [];
+    const row = rows[Math.min(last.row, rows.length - 1)];
+    const button = row?.querySelector<HTMLElement>('button[aria-label="Remove bookmark"]') ?? row?.querySelector<HTMLElement>('button');
+    (button ?? page.current)?.focus();
+  }, [changes]);
+
   return (
-    <Layout sx={_page}>
+    <Layout ref={page} tabIndex={-1} onFocus={noteFocus} sx={_page}>
       {box.isEmpty ? (
         // A new probe for every drawing of the empty state.
         <_BookmarkEmptyState key={changes} createApiService={createApiService} />
@@ -90,4 +110,4 @@ function _BookmarkEmptyState(props: { createApiService: () => NetworkProbe }): R
   }
 }
 
-const _page = { ...tabPageSx, overflowY: 'auto' } as const;
+const _page = { ...tabPageSx, overflowY: 'auto', outline: 'none' } as const;

@@ -63,6 +63,14 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
   );
   // Each field's input, for focus: on the first invalid one after a refused Submit.
   const [inputs] = useState(() => new Map<TextEditingController, HTMLInputElement>());
+  // A card's Edit button leads here from a tab that is then set aside, taking the focus with it: the
+  // focus comes to the record's acronym instead of dropping to the page.
+  const heading = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const focused = document.activeElement;
+    const lost = focused === null || focused === document.body || focused.closest('[inert]') !== null;
+    if (editedWord !== null && lost) heading.current?.focus();
+  }, [editedWord]);
   // The loading view takes the form away with the focused Submit; when the form is back, so is the focus.
   const submitButton = useRef<HTMLButtonElement>(null);
   const wasLoading = useRef(false);
@@ -149,7 +157,13 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
       ) : (
         <>
           {/* An acronym too long for a line wraps, as on its card, rather than run off the screen. */}
-          <Typography dir="rtl" lang="he" sx={{ fontSize: 30, fontWeight: 700, textAlign: 'center', mt: 2, px: 2, overflowWrap: 'anywhere' }}>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            dir="rtl"
+            lang="he"
+            sx={{ fontSize: 30, fontWeight: 700, textAlign: 'center', mt: 2, px: 2, overflowWrap: 'anywhere', outline: 'none' }}
+          >
             {editedWord.word}
           </Typography>
           {existingControllers.map((controller, i) => expansionField(controller, `existing-${i}`))}
