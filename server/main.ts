@@ -1,16 +1,18 @@
-// `npm start`: the local cloud on the LAN, serving the built app from dist/ and keeping its data in .data/.
-// TLS_CERT_FILE and TLS_KEY_FILE (PEM) make it HTTPS, which a phone needs to run the app from a LAN address.
+// `npm start`: builds the app into dist/, then runs the local cloud on the LAN, serving dist/ and keeping
+// its data in .data/ (`--no-build` serves dist/ as it is). TLS_CERT_FILE and TLS_KEY_FILE (PEM) make it
+// HTTPS, which a phone needs to run the app from a LAN address.
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloudServer, type CloudServerTls } from './cloud_server';
-import { DataDirectoryInUseError } from './vesk_document_store';
+import { DataDirectoryInUseError, VeskDocumentStore } from './vesk_document_store';
 
 const _root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const _defaultPort = 8080;
 
-const port = process.env['PORT'] === undefined ? _defaultPort : Number(process.env['PORT']);
+// Unset or empty: the default, as with the TLS variables.
+const port = (process.env['PORT'] ?? '') === '' ? _defaultPort : Number(process.env['PORT']);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not ${process.env['PORT']}`);
   process.exit(2);
@@ -19,20 +21,34 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const tls = _readTls(process.env['TLS_CERT_FILE'], process.env['TLS_KEY_FILE']);
 const scheme = tls === undefined ? 'http' : 'https';
 
+// The data directory first: a second start is refused before its build could empty the dist/ that the
+// first one serves.
+const dataDir = resolve(_root, '.data');
+const store = await VeskDocumentStore.open(dataDir).catch((error: unknown) => {
+  if (error instanceof DataDirectoryInUseError) {
+    console.error(`${error.message} (another npm start?)`);
+    process.exit(2);
+  }
+  throw error;
+});
+
+if (!process.argv.includes('--no-build')) {
+  process.env['NODE_ENV'] ??= 'production';
+  const { build } = await import('vite');
+  await build({ root: _root, configFile: resolve(_root, 'vite.config.ts') });
+}
+
 const server = await startCloudServer({
   port,
   // Every interface, so that a phone on the same network can open the app.
   host: '0.0.0.0',
-  dataDir: resolve(_root, '.data'),
+  dataDir,
+  store,
   staticDir: resolve(_root, 'dist'),
   tls,
 }).catch((error: unknown) => {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`Port ${port} is in use; choose another with PORT, for example PORT=8081 npm start`);
-    process.exit(2);
-  }
-  if (error instanceof DataDirectoryInUseError) {
-    console.error(`${error.message} (another npm start?)`);
     process.exit(2);
   }
   throw error;
@@ -50,7 +66,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    server.close().then(
+    server
+      .close()
+      .then(() => store.close())
+      .then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
