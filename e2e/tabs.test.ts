@@ -190,8 +190,12 @@ describe('the keyboard', () => {
   it('keeps the focus on the page when the focused control goes: an Edit button, a removed bookmark', async () => {
     const { tab, page } = await startApp();
     const cards = panel(page, 'Home').locator('[data-word-card]');
-    await cards.nth(1).waitFor();
-    for (const i of [0, 1]) await cards.nth(i).getByRole('button', { name: 'Bookmark' }).click();
+    await cards.nth(4).waitFor();
+    const titles: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await cards.nth(i).getByRole('button', { name: 'Bookmark' }).click();
+      titles.push((await cards.nth(i).locator('.pl-card-title').textContent()) ?? '');
+    }
     const active = () => page.evaluate(() => [document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '', document.activeElement?.closest('[role=tabpanel]')?.getAttribute('aria-labelledby') ?? '']);
     const acronym = (await cards.first().locator('.pl-card-title').textContent()) ?? '';
 
@@ -200,18 +204,31 @@ describe('the keyboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await active())[0]).toBe(acronym);
     expect(await page.evaluate(() => document.activeElement?.closest('[role=tabpanel]')?.id)).toBe(await panel(page, 'Edit or Submit').getAttribute('id'));
+    // Again for the record already under edit.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await cards.first().getByRole('button', { name: 'Edit' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await active())[0]).toBe(acronym);
 
-    // A bookmark removed from the bookmarks tab: the next card's button, then the page, take the focus.
+    // A bookmark removed from the bookmarks tab: the button of the card that takes its place, then the
+    // tab, take the focus; a card gone above the focused one (removed without moving the focus) counts.
     await page.getByRole('tab', { name: 'Bookmark' }).click();
     const bookmarks = panel(page, 'Bookmark');
-    await expect.poll(() => bookmarks.locator('[data-word-card]').count()).toBe(2);
-    await bookmarks.getByRole('button', { name: 'Remove bookmark' }).first().focus();
+    const marked = bookmarks.locator('[data-word-card]');
+    await expect.poll(() => marked.count()).toBe(5);
+    const focusedCard = () => page.evaluate(() => document.activeElement?.closest('[data-word-card]')?.querySelector('.pl-card-title')?.textContent);
+    await marked.nth(2).getByRole('button', { name: 'Remove bookmark' }).focus();
+    await marked.nth(0).getByRole('button', { name: 'Remove bookmark' }).evaluate((button: HTMLElement) => button.click());
+    await expect.poll(() => marked.count()).toBe(4);
     await page.keyboard.press('Enter');
-    await expect.poll(() => bookmarks.locator('[data-word-card]').count()).toBe(1);
-    await expect.poll(async () => (await active())[0]).toBe('Remove bookmark');
-    await page.keyboard.press('Enter');
+    await expect.poll(() => marked.count()).toBe(3);
+    await expect.poll(focusedCard).toBe(titles[3]);
+    for (let left = 2; left >= 0; left--) {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => marked.count()).toBe(left);
+    }
     await bookmarks.getByText('No Favorites Yet').waitFor();
-    expect(await page.evaluate(() => document.activeElement !== document.body && document.activeElement?.closest('[role=tabpanel]') !== null)).toBe(true);
+    expect(await page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.textContent])).toEqual(['tab', 'Bookmark']);
     expect(tab.pageErrors).toEqual([]);
   });
 

@@ -36,8 +36,8 @@ export interface CloudServerOptions {
   port?: number;
   /** Default 127.0.0.1; 0.0.0.0 lets a phone on the LAN reach it. */
   host?: string;
-  /** Where the collections are kept. */
-  dataDir: string;
+  /** Where the collections are kept, unless `store` is given. */
+  dataDir?: string;
   /**
    * Seeds "words" at the first start, adding the entries it lacks (so a seed cut short is completed at the
    * next start). Default server/seed/words.json (skipped when absent).
@@ -59,6 +59,11 @@ export interface CloudServerOptions {
    * files) in a secure context, which a LAN address over plain HTTP is not.
    */
   tls?: CloudServerTls;
+}
+
+function _dataDir(options: CloudServerOptions): string {
+  if (options.dataDir === undefined) throw new Error('The local cloud needs a dataDir or a store.');
+  return options.dataDir;
 }
 
 /** A certificate chain and its private key, PEM. */
@@ -108,7 +113,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const server = options.tls === undefined ? createServer(listener) : createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener);
 
   const ownsStore = options.store === undefined;
-  const store = options.store ?? (await VeskDocumentStore.open(options.dataDir));
+  const store = options.store ?? (await VeskDocumentStore.open(_dataDir(options)));
   const clock = new TimestampClock();
   const rest = new FirestoreRest(store, clock);
   const roots = { staticDir: options.staticDir, packagesDir: options.packagesDir ?? _defaultPackagesDir };

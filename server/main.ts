@@ -23,8 +23,7 @@ const scheme = tls === undefined ? 'http' : 'https';
 
 // The data directory first: a second start is refused before its build could empty the dist/ that the
 // first one serves.
-const dataDir = resolve(_root, '.data');
-const store = await VeskDocumentStore.open(dataDir).catch((error: unknown) => {
+const store = await VeskDocumentStore.open(resolve(_root, '.data')).catch((error: unknown) => {
   if (error instanceof DataDirectoryInUseError) {
     console.error(`${error.message} (another npm start?)`);
     process.exit(2);
@@ -33,7 +32,7 @@ const store = await VeskDocumentStore.open(dataDir).catch((error: unknown) => {
 });
 
 if (!process.argv.includes('--no-build')) {
-  process.env['NODE_ENV'] ??= 'production';
+  // As `vite build`: a production build unless NODE_ENV says otherwise.
   const { build } = await import('vite');
   await build({ root: _root, configFile: resolve(_root, 'vite.config.ts') });
 }
@@ -42,7 +41,6 @@ const server = await startCloudServer({
   port,
   // Every interface, so that a phone on the same network can open the app.
   host: '0.0.0.0',
-  dataDir,
   store,
   staticDir: resolve(_root, 'dist'),
   tls,

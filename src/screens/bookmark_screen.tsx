@@ -30,27 +30,39 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
   const changes = useChangeCount(boxListenable(box));
 
   // A bookmark removed here takes its card away, with the focus on its button: the focus moves to the
-  // card that took its place (or the last one), or to the page when none is left, instead of dropping
-  // to the document.
+  // card that took its place (or the last one), or to the tab when none is left, instead of dropping to
+  // the document.
   const page = useRef<HTMLDivElement>(null);
-  const focused = useRef<{ element: Element; row: number } | null>(null);
-  const noteFocus = (event: FocusEvent): void => {
-    const rows = [...(page.current?.querySelectorAll('[role=listitem]') ?? [])];
-    focused.current = { element: event.target, row: rows.findIndex((row) => row.contains(event.target)) };
-  };
+  const focused = useRef<Element | null>(null);
+  const row = useRef(-1);
+  const rowOf = (element: Element): number =>
+    [...(page.current?.querySelectorAll('[role=listitem]') ?? [])].findIndex((r) => r.contains(element));
   useLayoutEffect(() => {
     const last = focused.current;
-    if (last === null || last.element.isConnected) return;
+    if (last === null) return;
+    // Still there: other cards may have gone above it, so its place is taken again.
+    if (last.isConnected) {
+      row.current = rowOf(last);
+      return;
+    }
     focused.current = null;
     if (document.activeElement !== null && document.activeElement !== document.body) return;
     const rows = page.current?.querySelectorAll('[role=listitem]') ?? [];
-    const row = rows[Math.min(last.row, rows.length - 1)];
-    const button = row?.querySelector<HTMLElement>('button[aria-label="Remove bookmark"]') ?? row?.querySelector<HTMLElement>('button');
-    (button ?? page.current)?.focus();
+    const next = rows[Math.min(row.current, rows.length - 1)];
+    const button = next?.querySelector<HTMLElement>('button[aria-label="Remove bookmark"]') ?? next?.querySelector<HTMLElement>('button');
+    const tab = page.current?.closest('[role=tabpanel]')?.getAttribute('aria-labelledby');
+    (button ?? (tab === null || tab === undefined ? null : document.getElementById(tab)))?.focus();
   }, [changes]);
 
   return (
-    <Layout ref={page} tabIndex={-1} onFocus={noteFocus} sx={_page}>
+    <Layout
+      ref={page}
+      onFocus={(event: FocusEvent) => {
+        focused.current = event.target;
+        row.current = rowOf(event.target);
+      }}
+      sx={_page}
+    >
       {box.isEmpty ? (
         // A new probe for every drawing of the empty state.
         <_BookmarkEmptyState key={changes} createApiService={createApiService} />
@@ -110,4 +122,4 @@ function _BookmarkEmptyState(props: { createApiService: () => NetworkProbe }): R
   }
 }
 
-const _page = { ...tabPageSx, overflowY: 'auto', outline: 'none' } as const;
+const _page = { ...tabPageSx, overflowY: 'auto' } as const;

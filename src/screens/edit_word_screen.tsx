@@ -2,7 +2,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import { Box as Layout, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useTheme } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { KblueGrey, Kgreen, Kgrey, KprimaryColor } from '../constants/colors';
 import { useListenable } from '../hooks/use_listenable';
 import { Word } from '../models/word';
@@ -11,6 +11,7 @@ import { documentIdProblem } from '../providers/document_id';
 import { TextEditingController } from '../providers/text_editing_controller';
 import type { WordProvider } from '../providers/wordProvider';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
+import { PageShownContext } from '../widgets/lottie_animation';
 import { useMessageBar } from '../widgets/message_bar';
 import { tabPageSx } from '../widgets/tab_page';
 
@@ -64,13 +65,15 @@ export function EditWordScreen({ createApiService = _newApiService }: EditWordSc
   // Each field's input, for focus: on the first invalid one after a refused Submit.
   const [inputs] = useState(() => new Map<TextEditingController, HTMLInputElement>());
   // A card's Edit button leads here from a tab that is then set aside, taking the focus with it: the
-  // focus comes to the record's acronym instead of dropping to the page.
+  // focus comes to the record's acronym instead of dropping to the page. Also when the record is the one
+  // already under edit, so on the tab's showing too; a tap on the tab itself keeps the focus there.
   const heading = useRef<HTMLElement>(null);
+  const shown = useContext(PageShownContext);
   useEffect(() => {
     const focused = document.activeElement;
     const lost = focused === null || focused === document.body || focused.closest('[inert]') !== null;
-    if (editedWord !== null && lost) heading.current?.focus();
-  }, [editedWord]);
+    if (shown && editedWord !== null && lost) heading.current?.focus();
+  }, [editedWord, shown]);
   // The loading view takes the form away with the focused Submit; when the form is back, so is the focus.
   const submitButton = useRef<HTMLButtonElement>(null);
   const wasLoading = useRef(false);

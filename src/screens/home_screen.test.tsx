@@ -192,11 +192,8 @@ describe('the refresh', () => {
     logged.mockRestore();
   });
 
-  it.each([
-    ['words', 'words'],
-    ['favorites', 'favorites'],
-    ['lastRefreshed', 'lastrefreshed'],
-  ])('counts a refresh as done, and says "Refreshed", when only the compaction of "%s" it triggered fails', async (_, file) => {
+  it.each(['words', 'favorites', 'lastRefreshed'])('counts a refresh as done, and says "Refreshed", when only the compaction of "%s" it triggered fails', async (name) => {
+    const file = name.toLowerCase();
     // 60 obsolete frames in the box: the refresh's write makes the 61st, which calls for a compaction.
     const old = testWord('a', 'א״א', ['old']);
     await putWords(old);

@@ -148,7 +148,7 @@ describe('the word card', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     failNextCompaction(files, 'favorites');
     await userEvent.click(screen.getByRole('button', { name: 'Remove bookmark' }));
-    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('as it was last asked to be'), expect.objectContaining({ code: 'EIO' })));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be compacted'), expect.objectContaining({ code: 'EIO' })));
     await settle();
     expect(favoritesBox().containsKey('k1')).toBe(false);
     expect(screen.getByRole('button', { name: 'Bookmark' })).toBeInTheDocument();

@@ -24,6 +24,7 @@ import {
 import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
+import { writeStands } from '../providers/box_writes';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
 import { useListCardExpansions } from './card_expansions';
 import { useMessageBar, type MessageBarController } from './message_bar';
@@ -267,7 +268,7 @@ function _reportFailure(id: string, write: Promise<void>, bookmarked: boolean, m
   };
   write.then(settled, (error: unknown) => {
     const latest = settled();
-    // Also a write stored though the compaction it triggered failed: the bookmark is then as asked.
+    if (writeStands(write, error)) return;
     const favorites = favoritesBox();
     if (!latest) {
       console.warn(`${text}, but a later tap on the same bookmark has overtaken it`, error);

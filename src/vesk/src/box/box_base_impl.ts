@@ -187,6 +187,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     // One promise per batch, settled from the backend's completion of the file write: a burst of puts
     // costs no chain of awaits each, nor a closure each (the executor and the completion are made once).
     const promise = new Promise<void>(this._enqueueWrite);
+    // After its resolve and reject, and before the backend can end the batch (even within the call).
     this._settlers.push(promise);
     const backend = this.backend;
     try {
