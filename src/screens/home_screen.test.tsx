@@ -318,6 +318,12 @@ describe('the once-a-day rule', () => {
     expect(await isLastRefreshedBeforeToday(lastRefreshedBox(), new Date(2024, 2, 7, 0, 1))).toBe(true);
   });
 
+  it('allows a refresh after the clock was set back past the last one, and not at the last one itself', async () => {
+    await lastRefreshedBox().put(lastRefreshedKey, '2031-05-01 10:00:00.000');
+    expect(await isLastRefreshedBeforeToday(lastRefreshedBox(), new Date(2024, 2, 7, 9, 0))).toBe(true);
+    expect(await isLastRefreshedBeforeToday(lastRefreshedBox(), new Date(2031, 4, 1, 10, 0))).toBe(false);
+  });
+
   it('counts a refresh stored exactly at midnight as today', async () => {
     await lastRefreshedBox().put(lastRefreshedKey, '2024-03-07 00:00:00.000');
     expect(await isLastRefreshedBeforeToday(lastRefreshedBox(), new Date(2024, 2, 7, 23, 59))).toBe(false);

@@ -143,7 +143,8 @@ function _HomeRow(props: { index: number; wordBox: Box<Word> }): ReactElement | 
 /**
  * Whether a refresh is allowed now: no successful refresh yet, or the last one before today's local
  * midnight. A stored text that does not read as a local date and time allows it too (it is then
- * written anew).
+ * written anew), and so does a last refresh later than now: the clock was set back since (it had been
+ * wrong), and taken at its word the rule would refuse every day until the clock caught up.
  */
 export async function isLastRefreshedBeforeToday(box: Box<string>, now: Date = new Date()): Promise<boolean> {
   const text = _storedText(box);
@@ -151,7 +152,7 @@ export async function isLastRefreshedBeforeToday(box: Box<string>, now: Date = n
   const last = parseLastRefreshed(text);
   if (last === null) return true;
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  return last.getTime() < midnight.getTime();
+  return last.getTime() < midnight.getTime() || last.getTime() > now.getTime();
 }
 
 // A value of another kind (not written by this app) reads as none, so the refresh can write it anew.
