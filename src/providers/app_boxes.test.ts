@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileLayer } from '../platform/memory_file_layer';
 import { closeTestAppStore } from '../test_support/app_store';
 import { Vesk } from '../vesk';
 import { VeskImpl } from '../vesk/src/vesk_impl';
 import { openAppBoxes, wordsBox } from './app_boxes';
 
-afterEach(() => closeTestAppStore());
+afterEach(async () => {
+  vi.useRealTimers();
+  await closeTestAppStore();
+});
 
 /** The global store and a second one (another tab, or one just closed) over the same files. */
 async function heldByAnother(name: string): Promise<{ release: () => Promise<void> }> {
@@ -29,5 +32,13 @@ describe('openAppBoxes', () => {
   it('gives up with the refusal once the wait is over', async () => {
     await heldByAnother('isfirsttime');
     await expect(openAppBoxes(300)).rejects.toThrow('is open elsewhere');
+  });
+
+  it('gives up on time also when the wall clock is set back while it waits', async () => {
+    await heldByAnother('isfirsttime');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const opening = openAppBoxes(300);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await expect(opening).rejects.toThrow('is open elsewhere');
   });
 });

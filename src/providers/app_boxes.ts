@@ -24,7 +24,8 @@ const _heldBoxRetryMs = 200;
 
 /** Opens the four boxes one after the other, each open completing before the next starts. */
 export async function openAppBoxes(heldWaitMs = _heldBoxWaitMs): Promise<void> {
-  const deadline = Date.now() + heldWaitMs;
+  // On the monotonic clock: a wall clock set back while start-up waits would stretch the wait by as much.
+  const deadline = performance.now() + heldWaitMs;
   await _openBox(() => Vesk.openBox(isFirstTimeBoxName, Boolean), deadline);
   performance.mark(boxOpenMark(isFirstTimeBoxName));
   await _openBox(() => Vesk.openBox(lastRefreshedBoxName, String), deadline);
@@ -41,7 +42,7 @@ async function _openBox(open: () => Promise<unknown>, deadline: number): Promise
       await open();
       return;
     } catch (error) {
-      if (!isHeldElsewhere(error) || Date.now() >= deadline) throw error;
+      if (!isHeldElsewhere(error) || performance.now() >= deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, _heldBoxRetryMs));
     }
   }
