@@ -121,6 +121,18 @@ describe('search results', () => {
       .toBe(true);
     expect(tab.pageErrors).toEqual([]);
   });
+
+  it('the no-results message shows the query as typed, its runs of spaces and its tab included', async () => {
+    const { page } = await startApp();
+    await page.getByRole('tab', { name: 'Search' }).click();
+    const search = panel(page, 'Search');
+    const field = search.getByPlaceholder('Search for a word');
+    const query = '  זזז\t  קקק ';
+    await field.fill(query);
+    await field.press('Enter');
+    // What is shown, not only what the page holds: collapsed white space would say another query.
+    await expect.poll(() => search.getByRole('status').evaluate((el) => (el as HTMLElement).innerText)).toBe(`No results found for "${query}"`);
+  });
 });
 
 describe('long lists', () => {

@@ -137,8 +137,9 @@ const _inputSx = { flex: 1, py: 1.5, '& input::placeholder': { color: Kgrey, opa
 const _inputSlotProps = {
   input: { dir: 'rtl', enterKeyHint: 'search', inputMode: 'search', 'aria-label': SEARCH_HINT },
 } as const;
-// A long query without spaces must wrap too, or it runs off both edges.
-const _noResultsSx = { textAlign: 'center', fontSize: 20, fontWeight: 700, px: 2, overflowWrap: 'anywhere' } as const;
+// A long query without spaces must wrap too, or it runs off both edges; and its spaces show as typed, as
+// the message quotes the query untrimmed.
+const _noResultsSx = { textAlign: 'center', fontSize: 20, fontWeight: 700, px: 2, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' } as const;
 
 // Redrawn on submit and clear and by changes of "words", not by typing: the field's text is read only
 // here, at those redraws.
