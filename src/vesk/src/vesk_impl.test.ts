@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { MemoryFileLayer } from '../../platform/memory_file_layer';
 import type { BackendManagerInterface, StorageBackend } from './backend/storage_backend';
+import type { Box } from './box/box';
 import { BinaryWriterImpl } from './binary/binary_writer_impl';
 import { Frame } from './binary/frame';
 import { TypeRegistryImpl } from './registry/type_registry_impl';
@@ -149,6 +150,28 @@ describe('VeskImpl', () => {
     expect(again.get('k')).toBe('v');
   });
 
+  it('opens a name again only once its closing box has let go of its files', async () => {
+    const { vesk } = store();
+    const box = await vesk.openBox('b', String);
+    await box.put('k', 'v');
+    // The backend's close held back: the box has left the registry but still holds its lock.
+    const backend = (box as unknown as { backend: StorageBackend }).backend;
+    const close = backend.close.bind(backend);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    backend.close = async () => {
+      await held;
+      await close();
+    };
+    const closing = box.close();
+    await vi.waitFor(() => expect(vesk.isBoxOpen('b')).toBe(false));
+    const again = vesk.openBox('b', String);
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    await closing;
+    expect((await again).get('k')).toBe('v');
+  });
+
   it('fails box() for a name never opened', () => {
     const { vesk } = store();
     expect(() => vesk.box('nothing')).toThrow(new VeskError(notFound));
@@ -202,6 +225,22 @@ describe('VeskImpl', () => {
     await expect(vesk.openBox(name)).rejects.toBeInstanceOf(VeskError);
     expect(files.files()).toEqual([]);
     expect(vesk.isBoxOpen(name)).toBe(false);
+  });
+
+  it('types a box by its runtime token: its values, its events, and the keys it deletes', async () => {
+    const { vesk } = store();
+    const words = await vesk.openBox('w', Word);
+    expectTypeOf(words.get('k')).toEqualTypeOf<Word | null>();
+    words.watch().listen((event) => expectTypeOf(event.value).toEqualTypeOf<Word | null>());
+    expectTypeOf(await vesk.openBox('any')).toEqualTypeOf<Box<unknown>>();
+    // @ts-expect-error a type argument without its token would type the values and test none
+    await vesk.openBox<typeof Word>('u');
+    // @ts-expect-error a string is no list of keys
+    void words.deleteAll('abc');
+    // Every value is an Object: a primitive put into such a box reads back.
+    const objects = await vesk.openBox('o', Object);
+    await objects.put('s', 'text');
+    expect(objects.get('s')).toBe('text');
   });
 
   it('accepts dotted and spaced names that stay in the home directory', async () => {

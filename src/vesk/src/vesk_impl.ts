@@ -22,14 +22,19 @@ export interface VeskInterface extends TypeRegistry {
    * Node's is used.
    */
   init(path: string | null | undefined, fileLayer?: FileLayer): void;
-  /** Opens the box of the name (letter case ignored) with the value type `type`, or any value without it. */
-  openBox<C extends ValueType | undefined = undefined>(name: string, type?: C): Promise<Box<ValueOf<C>>>;
+  /**
+   * Opens the box of the name (letter case ignored) with the value type `type`, or any value without it.
+   * A value type is named by its runtime token, never by a type argument alone.
+   */
+  openBox(name: string): Promise<Box<unknown>>;
+  openBox<C extends ValueType | undefined>(name: string, type: C): Promise<Box<ValueOf<C>>>;
   /** The open box of the name; fails when it is not open or was opened with another value type. */
-  box<C extends ValueType | undefined = undefined>(name: string, type?: C): Box<ValueOf<C>>;
+  box(name: string): Box<unknown>;
+  box<C extends ValueType | undefined>(name: string, type: C): Box<ValueOf<C>>;
   isBoxOpen(name: string): boolean;
   /** The open box of the name or null, without any test. */
   getBoxWithoutCheckInternal(name: string): BoxBase<unknown> | null;
-  unregisterBox(name: string, box?: BoxBase<unknown>): void;
+  unregisterBox(name: string, box?: BoxBase<unknown>, released?: Promise<void>): void;
 }
 
 /** A signal that an open in progress ended, and how. */
@@ -45,6 +50,8 @@ let _defaultBackendManager: BackendManagerInterface | undefined;
 export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
   private readonly _openBoxes = new Map<string, BoxBaseImpl<unknown>>();
   private readonly _pendingOpens = new Map<string, _PendingOpen>();
+  /** By lower-cased name, the closes of boxes already forgotten that still release their files. */
+  private readonly _releasing = new Map<string, Promise<unknown>>();
   homeDirectory: string | null = null;
   selectedManager: BackendManagerInterface | null = null;
 
@@ -74,12 +81,16 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
     return _defaultBackendManager;
   }
 
-  openBox<C extends ValueType | undefined = undefined>(name: string, type?: C): Promise<Box<ValueOf<C>>> {
-    return this._openBox(name, defaultKeyComparator, defaultCompactionStrategy, type) as unknown as Promise<Box<ValueOf<C>>>;
+  openBox(name: string): Promise<Box<unknown>>;
+  openBox<C extends ValueType | undefined>(name: string, type: C): Promise<Box<ValueOf<C>>>;
+  openBox(name: string, type?: ValueType): Promise<Box<unknown>> {
+    return this._openBox(name, defaultKeyComparator, defaultCompactionStrategy, type) as unknown as Promise<Box<unknown>>;
   }
 
-  box<C extends ValueType | undefined = undefined>(name: string, type?: C): Box<ValueOf<C>> {
-    return this._getBoxInternal(name, false, type) as unknown as Box<ValueOf<C>>;
+  box(name: string): Box<unknown>;
+  box<C extends ValueType | undefined>(name: string, type: C): Box<ValueOf<C>>;
+  box(name: string, type?: ValueType): Box<unknown> {
+    return this._getBoxInternal(name, false, type) as unknown as Box<unknown>;
   }
 
   isBoxOpen(name: string): boolean {
@@ -90,7 +101,7 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
     return this._openBoxes.get(name.toLowerCase()) ?? null;
   }
 
-  unregisterBox(name: string, box?: BoxBase<unknown>): void {
+  unregisterBox(name: string, box?: BoxBase<unknown>, released?: Promise<void>): void {
     const lower = name.toLowerCase();
     if (box === undefined) {
       this._pendingOpens.delete(lower);
@@ -98,7 +109,15 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
       return;
     }
     // A box forgets only itself; its own open already removed its pending entry.
-    if (this._openBoxes.get(lower) === box) this._openBoxes.delete(lower);
+    if (this._openBoxes.get(lower) !== box) return;
+    this._openBoxes.delete(lower);
+    if (released === undefined) return;
+    // Until then the box still holds its lock: a new open would be refused as if another process held it.
+    const settled = released.catch(() => undefined);
+    this._releasing.set(lower, settled);
+    void settled.then(() => {
+      if (this._releasing.get(lower) === settled) this._releasing.delete(lower);
+    });
   }
 
   async _openBox(
@@ -120,6 +139,7 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
     let backend: StorageBackend | undefined;
     let box: BoxImpl<unknown> | undefined;
     try {
+      await this._releasing.get(lower);
       backend = await this._manager.open(lower, this.homeDirectory);
       box = new BoxImpl<unknown>(this, lower, comparator, compactionStrategy, backend, type);
       await box.initialize();

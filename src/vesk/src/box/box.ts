@@ -21,7 +21,7 @@ export interface BoxBase<E> {
   /** Whether the key is present, also when its value is none. */
   containsKey(key: BoxKey): boolean;
   /** The box's one broadcast stream of changes; events arrive after the call that made them returned. */
-  watch(): EventStream<BoxEvent>;
+  watch(): EventStream<BoxEvent<E>>;
   put(key: BoxKey, value: E): Promise<void>;
   /**
    * Writes every entry as one batch. A plain object's keys are strings; use a `Map` for integer keys.
@@ -29,8 +29,11 @@ export interface BoxBase<E> {
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void>;
   /** Removes the key if present; an absent key writes nothing. */
   delete(key: BoxKey): Promise<void>;
-  /** Removes every listed key that is present, as one batch. */
-  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  /**
+   * Removes every listed key that is present, as one batch. A string is no list of keys (it would
+   * name its letters).
+   */
+  deleteAll(keys: Iterable<BoxKey> & object): Promise<void>;
   /** Rewrites the box file without obsolete frames, if there are any. */
   compact(): Promise<void>;
   /** Closes the box; closing twice is harmless. */

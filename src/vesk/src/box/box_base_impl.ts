@@ -16,9 +16,10 @@ import { type ValueType, valueTypeName, valueTypeTest } from './value_type';
 export interface BoxRegistry extends TypeRegistry {
   /**
    * Forgets the open box of the name. A box passes itself, so that a box closing late (one whose
-   * open failed) never removes a newer box or open of the same name.
+   * open failed) never removes a newer box or open of the same name; and, when it still holds its files,
+   * the end of their release, which a new open of the name waits for.
    */
-  unregisterBox(name: string, box?: BoxBase<unknown>): void;
+  unregisterBox(name: string, box?: BoxBase<unknown>, released?: Promise<void>): void;
 }
 
 /** Everything a box's operations need: the keystore, the backend, the compaction decision. */
@@ -80,9 +81,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.keystore.containsKey(key);
   }
 
-  watch(): EventStream<BoxEvent> {
+  watch(): EventStream<BoxEvent<E>> {
     this.checkOpen();
-    return this.keystore.watch();
+    // Every event's value is one that was put into this box, or the value a rollback brought back.
+    return this.keystore.watch() as EventStream<BoxEvent<E>>;
   }
 
   /** Loads the box file into the keystore; called once by the registry. */
@@ -156,7 +158,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.deleteAll([key]);
   }
 
-  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+  deleteAll(keys: Iterable<BoxKey> & object): Promise<void> {
     try {
       this.checkOpen();
       const list = [...(keys as Iterable<unknown>)];
@@ -274,8 +276,9 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (!this._isOpen) return;
     this._isOpen = false;
     await this.keystore.close();
-    this.registry.unregisterBox(this.name, this);
-    await this.backend.close();
+    const released = this.backend.close();
+    this.registry.unregisterBox(this.name, this, released);
+    await released;
   }
 
   /** The value as the box's value type; a TypeError when the stored value has another type. */

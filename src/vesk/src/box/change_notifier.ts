@@ -4,10 +4,10 @@ import type { Frame } from '../binary/frame';
 import { valueHash, valuesEqual } from '../binary/value_equality';
 
 /** One reported change of a box: the key and its new value, `null` when the key was deleted. */
-export class BoxEvent {
+export class BoxEvent<V = unknown> {
   constructor(
     readonly key: BoxKey,
-    readonly value: unknown,
+    readonly value: V | null,
   ) {}
 
   /** Equal when both keys and both values are, each by its own equality. */

@@ -43,7 +43,8 @@ export function valueTypeName(type: ValueType | undefined): string {
  * everything else by its prototype chain, so values of a derived class are accepted too.
  */
 export function valueTypeTest(type: ValueType | undefined): (value: unknown) => boolean {
-  if (type === undefined) return () => true;
+  // Every value is an Object, primitives included, as the type `Object` says (`instanceof` would refuse them).
+  if (type === undefined || type === Object) return () => true;
   if (type === Boolean) return (v) => typeof v === 'boolean';
   if (type === String) return (v) => typeof v === 'string';
   if (type === Number) return (v) => typeof v === 'number';
