@@ -115,6 +115,16 @@ describe('BoxImpl', () => {
     await Promise.all([w1, w2]);
   });
 
+  it('writes a deletion frame for each listing of a present key', async () => {
+    const { box, files } = await openDynamic();
+    await box.putAll(new Map<BoxKey, unknown>([['a', 1], ['b', 2]]));
+    const before = fileLength(files);
+    await box.deleteAll(['a', 'a']);
+    const twice = fileLength(files) - before;
+    await box.delete('b');
+    expect(twice).toBe(2 * (fileLength(files) - before - twice));
+  });
+
   it('takes a plain object as string-keyed entries', async () => {
     const { box } = await openDynamic();
     await box.putAll({ x: 1, y: 2 });
@@ -144,15 +154,18 @@ describe('BoxImpl', () => {
       expect(box.length).toBe(live);
     });
 
-    it('rewrites the file with only the live frames, which a reopen reads back', async () => {
+    it('rewrites the file with only the live frames, again and again, which a reopen reads back', async () => {
       const { box, vesk, files } = await openDynamic();
       await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [i, `v${i}`] as [BoxKey, unknown])));
       const full = fileLength(files);
       for (let i = 0; i < 61; i++) await box.put(i, `w${i}`);
       expect(fileLength(files)).toBe(full);
+      // The first compaction leaves the box ready for the next.
+      for (let i = 0; i < 61; i++) await box.put(i, `x${i}`);
+      expect(fileLength(files)).toBe(full);
       await box.close();
       const again = await vesk.openBox('b');
-      expect(again.get(0)).toBe('w0');
+      expect(again.get(0)).toBe('x0');
       expect(again.get(99)).toBe('v99');
     });
 
