@@ -223,12 +223,13 @@ describe('the local cloud over raw HTTP', () => {
     expect(reply.json).toEqual([{ readTime: expect.stringMatching(/Z$/) as unknown }]);
   });
 
-  it('lists documents ordered by name, code point order', async () => {
+  it('lists documents ordered by name, code point order, either way', async () => {
     const s = await start();
     for (const id of ['b', '\u{1F600}', 'a', '\uFFFD', 'ab']) await s.setDocument('words', id, { word: id, subWords: [] });
-    const reply = await raw(s, 'POST', runQueryPath, wordsQuery);
-    const names = (reply.json as { document: { name: string } }[]).map((r) => r.document.name.split('/').pop());
-    expect(names).toEqual(['a', 'ab', 'b', '\uFFFD', '\u{1F600}']);
+    const names = async (query: string): Promise<unknown[]> =>
+      ((await raw(s, 'POST', runQueryPath, query)).json as { document: { name: string } }[]).map((r) => r.document.name.split('/').pop());
+    expect(await names(wordsQuery)).toEqual(['a', 'ab', 'b', '\uFFFD', '\u{1F600}']);
+    expect(await names(wordsQuery.replace('ASCENDING', 'DESCENDING'))).toEqual(['\u{1F600}', '\uFFFD', 'b', 'ab', 'a']);
   });
 
   it('refuses a body over the limit with 413 and stores nothing', async () => {
