@@ -145,14 +145,15 @@ describe('edit screen, new acronym', () => {
     expect(provider.controllers).toHaveLength(1);
   });
 
-  it('an empty added input with the acronym X shows the message naming X and submits nothing', async () => {
+  it.each([['X'], ['   ']])('an empty added input with the acronym "%s" shows the message naming it and submits nothing', async (acronym) => {
     const cloud = _recordingSubmitter();
     const user = userEvent.setup();
     _renderEdit(cloud.create);
-    await user.type(_acronymField(), 'X');
+    await user.type(_acronymField(), acronym);
     await _click(ADD_PELMORA);
     await _click(SUBMIT);
-    expect(screen.getByText("Please enter the Pelmora for 'X'")).toBeInTheDocument();
+    // Spaces alone are an acronym too: the message names them rather than asking for "a word".
+    expect(screen.getByText(`Please enter the Pelmora for '${acronym}'`, _exactSpaces)).toBeInTheDocument();
     expect(screen.getAllByText(/^Please enter /)).toHaveLength(1);
     expect(cloud.submitted).toEqual([]);
     // The first field in error takes the focus, so that its message is read out and it can be filled in.
@@ -214,6 +215,13 @@ describe('edit screen, new acronym', () => {
       isFavorite: false,
     });
     expect(cloud.submitted[0]!.isExpanded).toBe(false);
+    // The form is emptied for the next acronym.
+    expect(_acronymField()).toHaveValue('');
+    expect(_expansionFields()).toHaveLength(0);
+    // A Submit with nothing added takes the success bar away at once for its own.
+    await _click(SUBMIT);
+    expect(await screen.findByText(NOTHING_ADDED)).toBeInTheDocument();
+    expect(screen.queryByText(SUBMITTED)).toBeNull();
   });
 });
 
