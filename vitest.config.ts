@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Local time away from UTC, so that a slip to UTC in the app's local-time texts shows on a UTC machine too;
+// the test workers inherit it.
+process.env.TZ = 'Asia/Jerusalem';
+
 export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'e2e/**/*.test.ts'],
