@@ -26,6 +26,10 @@ describe('date-time adapters', () => {
     expect(back.equals(value)).toBe(true);
   });
 
+  it('reads any non-zero flag byte as UTC', () => {
+    expect((decode('12 00 00 00 00 00 40 8F 40 02') as DateTime).isUtc).toBe(true);
+  });
+
   it('reads a DateTimeWithoutTZ in local time', () => {
     expect((decode('10 00 00 00 00 00 40 8F 40') as DateTime).isUtc).toBe(false);
   });

@@ -99,7 +99,7 @@ describe('BinaryReaderImpl', () => {
   });
 
   it('fails with the unimplemented error when a record is read through the null registry', () => {
-    expect(() => new BinaryReaderImpl(fromHex('12'), _NullTypeRegistry).read()).toThrow(Error);
+    expect(() => new BinaryReaderImpl(fromHex('12'), _NullTypeRegistry).read()).toThrow('The null type registry holds no adapters.');
   });
 
   it.each([
@@ -114,6 +114,11 @@ describe('BinaryReaderImpl', () => {
   ])('refuses malformed UTF-8: %s', (_name, bytes) => {
     const n = bytes.split(' ').length;
     expect(() => reader(`04 0${n} 00 00 00 ${bytes}`).read()).toThrow(TypeError);
+  });
+
+  it('refuses a form cut by the end of its string though the bytes after it would complete it', () => {
+    expect(() => reader('04 02 00 00 00 E2 82 AC').read()).toThrow(TypeError);
+    expect(() => reader('04 01 00 00 00 D7 90').read()).toThrow(TypeError);
   });
 
   it('decodes any bytes exactly as the strict platform decoder does', () => {

@@ -58,7 +58,19 @@ describe('BinaryWriterImpl.write', () => {
   it('writes the integer 2^53 + 1 as 2^53', () => {
     // The literal itself already rounds; the point is that the stored form is the double's.
     expect(encode((w) => w.writeInt(2 ** 53 + 1))).toBe(encode((w) => w.writeDouble(2 ** 53)));
+    // Still an integer to the kind byte: integral, if no longer exact.
+    expect(encode((w) => w.write(2 ** 53))).toBe('01 00 00 00 00 00 00 40 43');
   });
+
+  it.each([['U+D7FF', '\uD7FF'], ['U+E000', '\uE000'], ['U+FFFF', '\uFFFF'], ['U+10000', '\u{10000}'], ['U+10FC00', '\u{10FC00}'], ['U+10FFFF', '\u{10FFFF}']])(
+    'encodes %s as UTF-8 in a string and in a key',
+    (_name, letter) => {
+      const utf8 = hex(new TextEncoder().encode(letter));
+      const count = hex(Uint8Array.of(utf8.split(' ').length));
+      expect(encode((w) => w.writeString(letter))).toBe(`${count} 00 00 00 ${utf8}`);
+      expect(encode((w) => w.writeKey(letter))).toBe(`01 ${count} ${utf8}`);
+    },
+  );
 
   it.each([
     ['a set', new Set(['a']), 'Set'],
@@ -156,12 +168,29 @@ describe('BinaryWriterImpl capacity', () => {
     ['a string reserves its bytes after the count', (w) => w.writeString('a'.repeat(5000)), 16384],
     ['a byte list reserves its bytes', (w) => w.writeByteList(new Uint8Array(4093)), 16384],
     ['a byte list that fits keeps the buffer', (w) => w.writeByteList(new Uint8Array(4092)), 4096],
+    // 4 + 8188 = 8192 bytes needed: 2·8192 is a power of two already.
+    ['a byte list that needs a power of two exactly', (w) => w.writeByteList(new Uint8Array(8188)), 16384],
     // A generic list grows piece by piece: it never needs more than the next power of two.
     ['a generic list grows piece by piece', (w) => w.writeList(new Array<number>(1000).fill(1)), 16384],
   ])('%s', (_name, write, size) => {
     const w = new BinaryWriterImpl(registry());
     write(w);
     expect(w.bufferLength).toBe(size);
+  });
+
+  it('writes each kind whole wherever it meets the end of the first buffer', () => {
+    const values: unknown[] = ['אבג', [true, true, true, true], [1, 2], [0.5, 1.5], ['a', 'בב'], Uint8Array.of(1, 2, 3), 12n, '\u{10FFFF}', new Map([['k', 'ש']])];
+    for (const value of values) {
+      for (let at = 4070; at <= 4100; at++) {
+        const w = new BinaryWriterImpl(registry());
+        for (let i = 0; i < at; i++) w.writeByte(0);
+        w.write(value);
+        const r = new BinaryReaderImpl(w.toBytes(), registry());
+        r.skip(at);
+        expect(r.read(), `${String(value)} at ${at}`).toEqual(value);
+        expect(r.availableBytes).toBe(0);
+      }
+    }
   });
 
   it('keeps what it wrote across growth', () => {

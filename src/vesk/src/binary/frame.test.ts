@@ -94,6 +94,15 @@ describe('writeFrame and readFrame', () => {
     expect(r.availableBytes).toBe(0);
   });
 
+  it.each([
+    ['a big integer whose text is the key', '12', 12n],
+    ['a string that is the key', 'ab', 'ab'],
+    ['a string list holding the key', 'ab', ['ab', 'ab']],
+  ])('reads back %s', (_name, key, value) => {
+    // The key's bytes are copied where a string repeats it, but only where the string has a byte count.
+    expect(readOne(bytesOf(Frame.value(key, value)))!.value).toEqual(value);
+  });
+
   it('reads back a string value frame equal to the written one', () => {
     const written = Frame.value('שלום', 'עולם');
     const bytes = bytesOf(written);

@@ -192,6 +192,18 @@ describe('key-only loading', () => {
     expect(sink.inserted.map((f) => [f.key, f.offset, f.length])).toEqual(parts.map((p, i) => [`k${i}`, offsets[i], p.length]));
   });
 
+  it.each([1, 2, 3, 4, 5])('reads a frame that ends %i bytes past the buffer', async (overhang) => {
+    const first = frameBytes('a', 'x');
+    const probe = frameBytes('b', '');
+    // The second frame's string fills it out to end `overhang` bytes past the 64000-byte buffer.
+    const second = frameBytes('b', 'x'.repeat(64000 + overhang - first.length - probe.length));
+    const third = frameBytes('c', 'y');
+    expect(first.length + second.length).toBe(64000 + overhang);
+    const { result, sink } = await load(concat(first, second, third), 'keys');
+    expect(result).toBe(-1);
+    expect(sink.inserted.map((f) => f.key)).toEqual(['a', 'b', 'c']);
+  });
+
   it('agrees with whole-file loading on randomly damaged files', async () => {
     const random = SeededRandom.seeded();
     for (let round = 0; round < 200; round++) {

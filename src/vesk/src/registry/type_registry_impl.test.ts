@@ -95,6 +95,14 @@ describe('TypeRegistryImpl', () => {
     expect(writtenBy(r, new Other())).toBe('21 01');
   });
 
+  it('writes with an adapter registered after values of the type were written', () => {
+    const r = fresh();
+    r.registerAdapter(new TagAdapter<Base>(1), Base);
+    expect(writtenBy(r, new Derived())).toBe('21 01');
+    r.registerAdapter(new TagAdapter<Base>(2), Derived);
+    expect(writtenBy(r, new Derived())).toBe('22 02');
+  });
+
   it('takes the first loose match among several', () => {
     const r = fresh();
     class Mid extends Base {}
