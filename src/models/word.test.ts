@@ -88,6 +88,11 @@ describe('Word.toString', () => {
       new Word({ id: 'k2', word: 'CD', subWords: [], isFavorite: true, isExpanded: true }),
       'Word{id: k2, word: CD, subWords: [], isFavorite: true, isExpanded: true}',
     ],
+    [
+      'bookmarked, not expanded',
+      new Word({ id: 'k3', word: 'EF', subWords: ['x'], isFavorite: true, isExpanded: false }),
+      'Word{id: k3, word: EF, subWords: [x], isFavorite: true, isExpanded: false}',
+    ],
   ])('writes a record %s exactly', (_case, word, text) => {
     expect(word.toString()).toBe(text);
     expect(`${word}`).toBe(text);

@@ -93,7 +93,8 @@ describe('submitNewWordToFirestore', () => {
   it('creates the document when absent, isFavorite null carried as null', async () => {
     const word = new Word({ id: 'k', word: 'AB', subWords: [], isFavorite: null, isExpanded: true });
     await service().submitNewWordToFirestore(word);
-    expect((await server.documents('newWords')).map((d) => d.data)).toEqual([{ id: 'k', word: 'AB', subWords: [], isFavorite: null }]);
+    // Named after the acronym, not the record's id.
+    expect((await server.documents('newWords')).map((d) => [d.id, d.data])).toEqual([['AB', { id: 'k', word: 'AB', subWords: [], isFavorite: null }]]);
   });
 
   it('fails with a time-out error when no acknowledgement comes in time, though the cloud stores it', async () => {

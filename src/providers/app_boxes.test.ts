@@ -21,6 +21,13 @@ async function heldByAnother(name: string): Promise<{ release: () => Promise<voi
 }
 
 describe('openAppBoxes', () => {
+  it('opens the four boxes one after another, in their order', async () => {
+    Vesk.init('/documents/vesk_db', new MemoryFileLayer());
+    const open = vi.spyOn(Vesk, 'openBox');
+    await openAppBoxes(5000);
+    expect(open.mock.calls.map(([name]) => name)).toEqual(['isFirstTime', 'lastRefreshed', 'words', 'favorites']);
+  });
+
   it('keeps trying a box another context still holds, and opens it once that lets go', async () => {
     const { release } = await heldByAnother('words');
     const opened = openAppBoxes(5000);

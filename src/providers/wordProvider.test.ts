@@ -75,7 +75,7 @@ describe('WordProvider', () => {
     expect(listener.count()).toBe(0);
   });
 
-  it('setIsLoading and setSelectedPage set their field and notify', () => {
+  it('setIsLoading and setSelectedPage set their field and notify, also when it does not change', () => {
     const provider = new WordProvider();
     const listener = counting(provider);
     provider.setIsLoading(true);
@@ -83,5 +83,7 @@ describe('WordProvider', () => {
     expect(provider.isLoading).toBe(true);
     expect(provider.selectedPage).toBe(0);
     expect(listener.count()).toBe(2);
+    provider.setIsLoading(true);
+    expect(listener.count()).toBe(3);
   });
 });
