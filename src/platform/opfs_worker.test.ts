@@ -35,3 +35,26 @@ it('answers every request of a batch whose reply could not be posted, and serves
   await vi.waitFor(() => expect(posted).toHaveLength(2));
   expect(posted.map((batch) => batch.replies.map((reply) => [reply.id, reply.ok]))).toEqual([[[1, false]], [[2, true]]]);
 });
+
+it('serves a batch that needs no waiting only after the batches queued before it', async () => {
+  vi.resetModules();
+  const posted: OpfsReplyBatch[] = [];
+  const scope = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    postMessage: (message: OpfsReplyBatch) => void posted.push(message),
+  };
+  const directory = {
+    getFileHandle: async () => {
+      throw new DOMException('no such file', 'NotFoundError');
+    },
+    getDirectoryHandle: async () => directory,
+  };
+  vi.stubGlobal('self', scope);
+  vi.stubGlobal('navigator', { storage: { getDirectory: async () => directory } });
+  await import('./opfs_worker');
+  scope.onmessage!({ data: { requests: [{ op: 'exists', id: 1, path: '/a' }] } });
+  // A length is served at once when nothing waits; here it must wait its turn behind the existence test.
+  scope.onmessage!({ data: { requests: [{ op: 'length', id: 2, fileId: 9 }] } });
+  await vi.waitFor(() => expect(posted).toHaveLength(2));
+  expect(posted.map((batch) => batch.replies.map((reply) => reply.id))).toEqual([[1], [2]]);
+});
