@@ -36,7 +36,7 @@ it('answers every request of a batch whose reply could not be posted, and serves
   expect(posted.map((batch) => batch.replies.map((reply) => [reply.id, reply.ok]))).toEqual([[[1, false]], [[2, true]]]);
 });
 
-it('serves a batch that needs no waiting only after the batches queued before it', async () => {
+it('serves a batch that needs no waiting only after the batches queued before it, and finds no swap file', async () => {
   vi.resetModules();
   const posted: OpfsReplyBatch[] = [];
   const scope = {
@@ -55,6 +55,9 @@ it('serves a batch that needs no waiting only after the batches queued before it
   scope.onmessage!({ data: { requests: [{ op: 'exists', id: 1, path: '/a' }] } });
   // A length is served at once when nothing waits; here it must wait its turn behind the existence test.
   scope.onmessage!({ data: { requests: [{ op: 'length', id: 2, fileId: 9 }] } });
-  await vi.waitFor(() => expect(posted).toHaveLength(2));
-  expect(posted.map((batch) => batch.replies.map((reply) => reply.id))).toEqual([[1], [2]]);
+  // The browser's own swap files are not there for the store, not even to be asked about.
+  scope.onmessage!({ data: { requests: [{ op: 'exists', id: 3, path: '/db/words.vesk.crswap' }] } });
+  await vi.waitFor(() => expect(posted).toHaveLength(3));
+  expect(posted.map((batch) => batch.replies.map((reply) => reply.id))).toEqual([[1], [2], [3]]);
+  expect(posted[2]!.replies[0]).toEqual({ id: 3, ok: true, result: false });
 });
