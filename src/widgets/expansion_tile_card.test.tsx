@@ -57,7 +57,10 @@ describe('the word card', () => {
     const expansions = [screen.getByText('אלא אם כן'), screen.getByText('אם אין כן')];
     expect(expansions[0].compareDocumentPosition(expansions[1]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     // Half the window's width, which happy-dom takes to be 1024.
-    expect(expansions[0]).toHaveStyle({ fontSize: '14px', paddingLeft: `${window.innerWidth / 2}px` });
+    expect(expansions[0]).toHaveStyle({ fontSize: '14px', paddingLeft: `${window.innerWidth / 2}px`, color: '#607D8B' });
+    // Both buttons blue-grey, and a gap 10 high under the expansions.
+    expect(screen.getAllByRole('button').filter((b) => b.classList.contains('pl-card-icon-btn')).map((b) => getComputedStyle(b).color)).toEqual(['#607D8B', '#607D8B']);
+    expect(expansions[1].nextElementSibling).toHaveStyle({ height: '10px' });
     expect(card).toHaveStyle({ backgroundColor: 'rgba(246, 245, 236, 0.302)' });
     // Read out in Hebrew, while the buttons' names stay in the page's English.
     expect([screen.getByText('אא״כ'), ...expansions].map((e) => e.getAttribute('lang'))).toEqual(['he', 'he', 'he']);
@@ -81,6 +84,21 @@ describe('the word card', () => {
     );
     expect(screen.getByRole('button', { expanded: true })).toBeInTheDocument();
     expect(screen.getByText('זכרונו לברכה').closest('.MuiCollapse-root')).toHaveClass('MuiCollapse-entered');
+  });
+
+  it('starts collapsed when its list remembers it left closed, though the record says open', () => {
+    const word = testWord('k1', 'ז״ל', ['זכרונו לברכה']);
+    word.isExpanded = true;
+    render(
+      <WordProviderScope provider={new WordProvider()}>
+        <MessageBarHost>
+          <CardExpansionsContext.Provider value={new Map([['k1', false]])}>
+            <CustomExpansionTileCard word={word} />
+          </CardExpansionsContext.Provider>
+        </MessageBarHost>
+      </WordProviderScope>,
+    );
+    expect(screen.getByRole('button', { expanded: false })).toBeInTheDocument();
   });
 
   it('remembers in its list whether it was left open', async () => {
