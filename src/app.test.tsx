@@ -61,11 +61,19 @@ describe('the first-run decision', () => {
     expect(lines).not.toContain('no internet');
   });
 
-  it('shows "Loading..." while the first run decides', () => {
+  it('shows "Loading..." with a red spinner while the first run decides, and while it downloads', async () => {
     cloud.probe.mockReturnValue(new Promise(() => {}));
     render(<MyApp />);
     expect(screen.getByText('Loading...')).toHaveStyle({ fontSize: '15px' });
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toHaveStyle({ color: '#F44336' });
+    cleanup();
+    cloud.probe.mockResolvedValue(true);
+    cloud.fetch.mockReturnValue(new Promise(() => {}));
+    render(<MyApp />);
+    await waitFor(() => expect(lines).toContain('value'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+    expect(screen.queryByRole('tablist')).not.toBeInTheDocument();
   });
 
   it('online, downloads every record into "words" with a "word is " line each, then shows the tabs', async () => {
