@@ -97,9 +97,9 @@ describe('the first-run decision', () => {
   it('offline, says "no internet" and shows the offline notice, writing nothing', async () => {
     cloud.probe.mockResolvedValue(false);
     render(<MyApp />);
-    expect(await screen.findByText(/The first use of the app requires internet connection/)).toBeInTheDocument();
+    expect(await screen.findByText(/The first use of the app requires internet connection/)).toHaveStyle({ fontSize: '18px' });
     expect(screen.getByText(/Please exit the app and try again\.\.\./)).toBeInTheDocument();
-    expect(screen.getByTestId('WifiOffIcon')).toBeInTheDocument();
+    expect(screen.getByTestId('WifiOffIcon')).toHaveStyle({ fontSize: '100px', color: '#607D8B' });
     expect(lines).toContain('no internet');
     expect(cloud.fetch).not.toHaveBeenCalled();
     expect(wordsBox().length).toBe(0);

@@ -183,7 +183,7 @@ describe('the refresh', () => {
     failure();
     renderHome();
     pullWithTrackpad();
-    expect(await screen.findByText('An error occurred')).toBeInTheDocument();
+    expect((await screen.findByText('An error occurred')).closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#F44336' });
     expect(screen.queryByText('Refreshed')).not.toBeInTheDocument();
     expect([...wordsBox().values].map((w) => w.id)).toEqual(['a']);
     expect(lastRefreshedBox().containsKey(lastRefreshedKey)).toBe(false);
