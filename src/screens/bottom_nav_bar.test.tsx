@@ -128,9 +128,14 @@ describe('the tab shell', () => {
     expect(tab('Search')).toHaveAttribute('aria-selected', 'true');
   });
 
-  it('draws a white bar with grey inactive tabs', () => {
+  it('draws a white bar with grey inactive tabs, the active one raised in a red circle', () => {
     renderShell();
     expect(screen.getByRole('navigation')).toHaveStyle({ backgroundColor: '#FFFFFF' });
     expect(within(tab('Search')).getByText('Search')).toHaveStyle({ color: '#9E9E9E' });
+    // Home's house is the outlined one, in its tab and in the circle above it.
+    const houses = screen.getAllByTestId('HomeOutlinedIcon');
+    expect(houses.some((icon) => icon.closest('[role="tab"]') === null)).toBe(true);
+    const circle = houses.find((icon) => icon.closest('[role="tab"]') === null)!.parentElement!.closest('[aria-hidden="true"]');
+    expect(circle).toHaveStyle({ backgroundColor: '#E11E3C' });
   });
 });
