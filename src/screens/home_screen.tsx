@@ -21,7 +21,6 @@ export const onceADayText = 'You can only refresh once a day';
 export const refreshedText = 'Refreshed';
 export const errorText = 'An error occurred';
 
-const _messageMs = 4000;
 /** How long the spinner stays after a refused refresh. */
 const _refusalWaitMs = 2000;
 /** A first guess at a collapsed card's height; rows are measured once drawn. */
@@ -57,7 +56,7 @@ export function HomeScreen(): ReactElement {
 
   const _onRefresh = useCallback(async (): Promise<void> => {
     if (!(await isLastRefreshedBeforeToday(lastRefreshed))) {
-      messageBar.show({ text: onceADayText, color: Kred, durationMs: _messageMs });
+      messageBar.show({ text: onceADayText, color: Kred });
       await new Promise((resolve) => setTimeout(resolve, _refusalWaitMs));
       return;
     }
@@ -74,10 +73,10 @@ export function HomeScreen(): ReactElement {
       const failed = await firstFailedWrite(writes);
       if (failed !== undefined) throw failed.reason;
       await stored(lastRefreshed.put(lastRefreshedKey, formatLastRefreshed(new Date())));
-      messageBar.show({ text: refreshedText, color: Kgreen, durationMs: _messageMs });
+      messageBar.show({ text: refreshedText, color: Kgreen });
     } catch (error) {
       console.error('refresh failed', error);
-      messageBar.show({ text: errorText, color: Kred, durationMs: _messageMs });
+      messageBar.show({ text: errorText, color: Kred });
     }
   }, [wordBox, favorites, lastRefreshed, messageBar]);
 
