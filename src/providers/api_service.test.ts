@@ -108,8 +108,23 @@ describe('submitNewWordToFirestore', () => {
     }
   });
 
-  it('waits 5 seconds by default', () => {
-    expect(ApiService.submitTimeoutMs).toBe(5000);
+  it('waits 5 seconds by default', async () => {
+    const silent = connect('silent');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let timedOut = false;
+      const submit = new ApiService({ firestore: silent.firestore })
+        .submitNewWordToFirestore(submission('AB', ['a']))
+        .catch((e: unknown) => void (timedOut = e instanceof SubmitTimeoutError));
+      await vi.advanceTimersByTimeAsync(4990);
+      expect(timedOut).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      await submit;
+      expect(timedOut).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await silent.close();
+    }
   });
 
   it.each(['a/b/c', '.', '..', '__x__', 'א'.repeat(751), ''])('refuses the acronym %j before sending anything', async (acronym) => {
