@@ -86,8 +86,8 @@ describe('bookmarks screen', () => {
 
   it('offline and empty: the deep-orange bookmark and "No bookmarks yet.."', async () => {
     _renderBookmarks(async () => false);
-    expect(await screen.findByText(NO_BOOKMARKS_OFFLINE)).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Bookmark' })).toBeInTheDocument();
+    expect(await screen.findByText(NO_BOOKMARKS_OFFLINE)).toHaveStyle({ fontSize: '30px', color: '#607D8B' });
+    expect(screen.getByRole('img', { name: 'Bookmark' })).toHaveStyle({ color: '#FF5722', fontSize: '100px' });
     expect(screen.queryByText(NO_FAVORITES_ONLINE)).toBeNull();
     expect(screen.queryByRole('img', { name: BOOKMARK_ANIMATION_LABEL })).toBeNull();
   });

@@ -136,10 +136,10 @@ describe('edit screen, new acronym', () => {
   it('an added input is right to left, with a bin, and its hint names the acronym typed before it was built', async () => {
     const user = userEvent.setup();
     _renderEdit(_recordingSubmitter().create);
-    await user.type(_acronymField(), 'X');
+    await user.type(_acronymField(), 'X ');
     await _click(ADD_PELMORA);
     const [added] = _expansionFields();
-    expect(added).toHaveAttribute('placeholder', 'Enter the Pelmora for X');
+    expect(added).toHaveAttribute('placeholder', 'Enter the Pelmora for X ');
     expect(added).toHaveAttribute('dir', 'rtl');
     expect(screen.getByRole('button', { name: 'Delete' })).toBeInTheDocument();
     expect(provider.controllers).toHaveLength(1);
@@ -244,17 +244,22 @@ describe('edit screen, extension', () => {
   it('an added input typed equal to an existing expansion locks at the next build and is sent as a duplicate', async () => {
     const cloud = _recordingSubmitter();
     const user = userEvent.setup();
-    provider.jumpToEditWordScreen(_record());
+    provider.jumpToEditWordScreen(new Word({ id: 'doc7', word: 'צה״ל', subWords: ['e2', 'e1'], isFavorite: null, isExpanded: false }));
     _renderEdit(cloud.create);
     await _click(ADD_PELMORA);
     await user.type(_expansionFields()[2]!, 'e1');
     expect(_expansionFields()[2]).toBeEnabled();
     await _click(ADD_PELMORA);
     expect(_expansionFields()[2]).toBeDisabled();
-    await user.type(_expansionFields()[3]!, 'e3');
+    // Equal means equal exactly: a trailing space leaves the input open.
+    await user.type(_expansionFields()[3]!, 'e1 ');
+    await _click(ADD_PELMORA);
+    expect(_expansionFields()[3]).toBeEnabled();
+    await user.type(_expansionFields()[4]!, 'e3');
     await _click(SUBMIT);
     await screen.findByText(SUBMITTED);
-    expect(cloud.submitted[0]!.subWords).toEqual(['e1', 'e2', 'e1', 'e3']);
+    // The record's own expansions first, in their order.
+    expect(cloud.submitted[0]!.subWords).toEqual(['e2', 'e1', 'e1', 'e1 ', 'e3']);
   });
 
   it('the validator names the acronym field\'s text, not the record\'s acronym', async () => {

@@ -94,6 +94,8 @@ describe('rating dialog', () => {
     await _startDue();
     await user.click(screen.getByRole('button', { name: '4 stars' }));
     expect(_filledStars()).toBe(4);
+    await user.click(screen.getByRole('button', { name: '4 stars' }));
+    expect(_filledStars()).toBe(4);
     await user.click(screen.getByRole('button', { name: '1 star' }));
     expect(_filledStars()).toBe(1);
     await user.click(screen.getByRole('button', { name: '1 star' }));
@@ -166,6 +168,19 @@ describe('rating dialog', () => {
     await _settled();
     expect(preferences.values.get(LAUNCHES)).toBe(0);
     await waitFor(() => expect(storeCalls).toEqual(ok ? ['store page'] : []));
+  });
+
+  it('"OK" leads nowhere when the answer cannot be saved', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const user = userEvent.setup();
+    await _startDue();
+    preferences.setBool = async () => {
+      throw new Error('disk full');
+    };
+    await user.click(screen.getByRole('button', { name: '5 stars' }));
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await _settled();
+    expect(storeCalls).toEqual([]);
   });
 
   it('a preferences store that refuses access fails the start: no dialog, and the screen stays', async () => {

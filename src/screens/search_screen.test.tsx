@@ -90,6 +90,15 @@ describe('search screen', () => {
     }
   });
 
+  it('finds the letters anywhere in an acronym, in the middle and at its end too', async () => {
+    await _putWords([_word('k4', 'קד״ז', ['x'])]);
+    _renderSearch();
+    for (const query of ['ד', 'ז', 'דז']) {
+      await _search(query);
+      expect(_titles(), query).toEqual(['קד״ז']);
+    }
+  });
+
   it('lists every record for a query of quote marks only', async () => {
     _renderSearch();
     await _search('"');
@@ -211,12 +220,14 @@ describe('search screen', () => {
     expect(await screen.findByRole('img', { name: 'The connection could not be checked' })).toBeInTheDocument();
   });
 
-  it('probes again each time the empty state is drawn', async () => {
+  it('probes again each time the empty state is drawn, a change of "words" included', async () => {
     const probe = vi.fn(async () => true);
     _renderSearch(() => ({ hasNetwork: probe }));
     await screen.findByRole('img', { name: SEARCH_ANIMATION_LABEL });
     await _search(' ');
     await waitFor(() => expect(probe).toHaveBeenCalledTimes(2));
+    await act(() => wordsBox().put('k9', _word('k9', 'ט״ט', [])));
+    await waitFor(() => expect(probe).toHaveBeenCalledTimes(3));
   });
 
   it('builds only the cards near the view when a query matches thousands of entries', async () => {
