@@ -115,11 +115,11 @@ describe('BoxImpl', () => {
     await Promise.all([w1, w2]);
   });
 
-  it('writes a deletion frame for each listing of a present key', async () => {
+  it('writes a deletion frame for each listing of a present key, and none for an absent one', async () => {
     const { box, files } = await openDynamic();
     await box.putAll(new Map<BoxKey, unknown>([['a', 1], ['b', 2]]));
     const before = fileLength(files);
-    await box.deleteAll(['a', 'a']);
+    await box.deleteAll(['a', 'x', 'a', 'y']);
     const twice = fileLength(files) - before;
     await box.delete('b');
     expect(twice).toBe(2 * (fileLength(files) - before - twice));
@@ -222,6 +222,8 @@ describe('BoxImpl', () => {
       await expect(write).rejects.toMatchObject({ code: 'EIO' });
       expect(isCompactionFailure(write)).toBe(true);
       expect(box.get(60)).toBe(-60);
+      // The obsolete frames are still in the file, and still counted.
+      expect(box.keystore.deletedEntries).toBe(61);
       // A write that did not reach the file is no compaction failure, even with the same error object.
       const sameError = await write.catch((e: unknown) => e);
       vi.spyOn(box.backend, 'appendFrames').mockImplementationOnce((_frames, done) => done(true, sameError));
@@ -248,7 +250,7 @@ describe('BoxImpl', () => {
       await box.close();
       expect(box.isOpen).toBe(false);
       const closed = 'Box has already been closed.';
-      for (const read of [() => box.get('k'), () => box.getAt(0), () => box.containsKey('k'), () => box.length, () => box.values, () => box.watch()]) {
+      for (const read of [() => box.get('k'), () => box.getAt(0), () => box.containsKey('k'), () => box.length, () => box.isEmpty, () => box.values, () => box.watch()]) {
         expect(read).toThrow(closed);
       }
       let thrown = false;
@@ -264,6 +266,12 @@ describe('BoxImpl', () => {
       await expect(box.compact()).rejects.toThrow(closed);
       await expect(box.close()).resolves.toBeUndefined();
       expect(vesk.isBoxOpen('b')).toBe(false);
+    });
+
+    it('fails a close whose file handle cannot be closed', async () => {
+      const { box, files } = await openDynamic();
+      files.fail('close', { path: '/db/b.vesk' });
+      await expect(box.close()).rejects.toMatchObject({ code: 'EIO' });
     });
 
     it('ends the change stream and deletes the lock file', async () => {

@@ -332,14 +332,18 @@ describe('StorageBackendVm', () => {
     expect(reopened.entries.values()).toEqual([2, 3]);
   });
 
-  it('leaves box file and handles untouched when a live frame lies beyond the end of the file', async () => {
+  it.each([
+    ['starts past the end of the file', 1000],
+    ['starts inside the file and ends past it', -5],
+  ])('leaves box file and handles untouched when a live frame %s', async (_case, from) => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
     await write(backend, entries, put('a', 1), put('a', 2));
     const before = files.peek(boxFile);
     const ghost = put('z', 9);
     ghost.length = 20;
-    ghost.offset = 1000;
+    // From the file's end: a negative `from` puts the frame's start that far before it.
+    ghost.offset = before!.length + from;
     await expect(backend.compact([...entries.frames, ghost])).rejects.toThrow(new VeskError('Could not compact box: Unexpected EOF.'));
     expect(files.peek(boxFile)).toEqual(before);
     expect(files.files()).toContain(compactionFile);
