@@ -96,6 +96,33 @@ describe('VeskImpl', () => {
     expect((await vesk.openBox('b')).isOpen).toBe(true);
   });
 
+  it('releases the lock when the clean-up of its files fails, so that the name can be opened again', async () => {
+    const { vesk, files } = store();
+    files.put('/db/b.veskc', new Uint8Array(0));
+    files.fail('rename', { path: '/db/b.veskc' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(vesk.openBox('b')).rejects.toMatchObject({ code: 'EIO' });
+    expect((await vesk.openBox('b')).isOpen).toBe(true);
+  });
+
+  it('opens in the home directory of the latest init', async () => {
+    const { vesk, files } = store();
+    vesk.init('/other', files);
+    await vesk.openBox('b');
+    expect(files.files()).toContain('/other/b.vesk');
+  });
+
+  it('lets the holder delete its lock file when another registry was refused it', async () => {
+    const { vesk, files } = store();
+    const other = new VeskImpl();
+    other.init('/db', files);
+    const box = await vesk.openBox('words');
+    await expect(other.openBox('words')).rejects.toThrow('is open elsewhere');
+    await box.close();
+    expect(files.files()).not.toContain('/db/words.lock');
+    expect((await other.openBox('words')).isOpen).toBe(true);
+  });
+
   it('refuses an open before init, and the same open succeeds after it', async () => {
     const vesk = new VeskImpl();
     vesk.selectedManager = null;

@@ -21,6 +21,12 @@ describe('BufferedFileWriter', () => {
     expect([...files.peek('/f')!]).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 4, 5, 5, 5, 6, 6, 6]);
   });
 
+  it('writes out as soon as it holds exactly the threshold', async () => {
+    const { files, writer } = await setUp();
+    await writer.write(new Uint8Array(10));
+    expect(files.log).toEqual(['write /f']);
+  });
+
   it('copies what it is given, so the source may change at once', async () => {
     const { files, writer } = await setUp();
     const source = Uint8Array.of(1, 2, 3);

@@ -149,11 +149,13 @@ describe('VeskListImpl', () => {
 
   it('fails with a TypeError for a value that is not a stored record, and stays unresolved', async () => {
     const box = await Vesk.openBox('people');
+    await box.put(0, new Person(0, 'first'));
     await box.put(1, 'just text');
-    const list = readList(storedList('people', [1]));
+    // The record before the bad one is not kept as a resolution of its own.
+    const list = readList(storedList('people', [0, 1]));
     expect(() => list.length).toThrow(TypeError);
     await box.put(1, new Person(1, 'now'));
-    expect(list.length).toBe(1);
+    expect(list.length).toBe(2);
   });
 
   it('refuses a lazily loaded box', () => {
