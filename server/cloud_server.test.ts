@@ -130,6 +130,42 @@ describe('the local cloud through the real SDK', () => {
     ]);
   });
 
+  describe('raw commits', () => {
+    const name = (path: string): string => `projects/demo-test/databases/(default)/documents/${path}`;
+    const commit = (s: CloudServer, writes: unknown[]): Promise<RawReply> => raw(s, 'POST', commitPath, JSON.stringify({ writes }));
+    const data = async (s: CloudServer, id: string): Promise<unknown> => (await s.documents('c')).find((d) => d.id === id)?.data;
+
+    // Both document stores: the one in memory, and the one in boxes the app runs on.
+    it.each([['in memory', true], ['in boxes', false]])('merges, %s, a masked field the update lacks away, through a field that is no map, and over an earlier write of the same commit', async (_case, memory) => {
+      const s = await start(memory ? { store: new MemoryDocumentStore() } : {});
+      await s.setDocument('c', 'mask', { a: 0, b: 0, c: 0 });
+      await s.setDocument('c', 'flat', { m: 1 });
+      const reply = await commit(s, [
+        { update: { name: name('c/mask'), fields: { a: { integerValue: '1' } } }, updateMask: { fieldPaths: ['a', 'b'] } },
+        { update: { name: name('c/flat'), fields: { m: { mapValue: { fields: { a: { integerValue: '2' } } } } } }, updateMask: { fieldPaths: ['m.a'] } },
+        { update: { name: name('c/two'), fields: { x: { integerValue: '1' } } } },
+        { update: { name: name('c/two'), fields: { y: { integerValue: '2' } } }, updateMask: { fieldPaths: ['y'] } },
+      ]);
+      expect(reply.status).toBe(200);
+      expect([await data(s, 'mask'), await data(s, 'flat'), await data(s, 'two')]).toEqual([{ a: 1, c: 0 }, { m: { a: 2 } }, { x: 1, y: 2 }]);
+    });
+
+    it('answers a method other than POST on a route of the API with 405', async () => {
+      const s = await start();
+      expect((await raw(s, 'GET', runQueryPath)).status).toBe(405);
+      expect((await raw(s, 'PUT', commitPath, '{}')).status).toBe(405);
+    });
+
+    it('keeps both ends of the 64-bit integers and refuses what lies beyond them', async () => {
+      const s = await start();
+      const int = (n: string) => commit(s, [{ update: { name: name('c/n'), fields: { n: { integerValue: n } } } }]);
+      expect((await int('-9223372036854775808')).status).toBe(200);
+      expect((await int('9223372036854775807')).status).toBe(200);
+      expect((await int('-9223372036854775809')).status).toBe(400);
+      expect((await int('9223372036854775808')).status).toBe(400);
+    });
+  });
+
   it('merges nested map keys by their escaped paths and keeps sibling keys', async () => {
     const s = await start();
     const { firestore } = client(s);
@@ -271,6 +307,8 @@ describe('the local cloud over raw HTTP', () => {
     ['a sub-collection query', 501, '/v1/projects/demo-test/databases/(default)/documents/words/a:runQuery', wordsQuery],
     ['a sub-collection write', 501, commitPath, _commit('c/d/e/f')],
     ['a transform', 501, commitPath, JSON.stringify({ writes: [{ update: { name: 'projects/demo-test/databases/(default)/documents/c/d' }, updateTransforms: [] }] })],
+    ['a transform write', 501, commitPath, JSON.stringify({ writes: [{ update: { name: 'projects/demo-test/databases/(default)/documents/c/d' }, transform: {} }] })],
+    ['a bytes value', 501, commitPath, _commit('c/d', { b: { bytesValue: 'AA==' } })],
     ['a transaction', 501, commitPath, JSON.stringify({ writes: [], transaction: 'abc' })],
     ['a timestamp value', 501, commitPath, _commit('c/d', { t: { timestampValue: '2024-01-01T00:00:00Z' } })],
     ['a single-document read', 501, '/v1/projects/demo-test/databases/(default)/documents:batchGet', '{}'],
@@ -349,6 +387,29 @@ describe('the local cloud at start', () => {
     await first.close();
     server = undefined;
     await start({ seedFile });
+  });
+
+  it('seeds every entry of a seed larger than one batch of writes', async () => {
+    const entries = Array.from({ length: 2001 }, (_, i) => ({ id: `w${String(i).padStart(5, '0')}`, word: `W${i}`, subWords: [] }));
+    const s = await start({ store: new MemoryDocumentStore(), seedFile: await seed(entries) });
+    expect((await s.documents('words')).length).toBe(2001);
+  });
+
+  it('marks the seed complete only once it is stored, so that a start cut short during it is completed', async () => {
+    const store = new MemoryDocumentStore();
+    const setAll = store.setAll.bind(store);
+    let fail = true;
+    store.setAll = async (writes) => {
+      if (fail) {
+        fail = false;
+        throw new Error('killed while seeding');
+      }
+      return setAll(writes);
+    };
+    const file = await seed([{ id: 'a1', word: 'A', subWords: [] }, { id: 'b2', word: 'B', subWords: [] }]);
+    await expect(start({ store, seedFile: file })).rejects.toThrow('killed while seeding');
+    const again = await start({ store, seedFile: file });
+    expect((await again.documents('words')).map((d) => d.id)).toEqual(['a1', 'b2']);
   });
 
   it('completes a seed cut short at the next start, keeping the documents already there', async () => {
