@@ -400,7 +400,7 @@ describe('the local cloud at start', () => {
     const setAll = store.setAll.bind(store);
     let fail = true;
     store.setAll = async (writes) => {
-      if (fail) {
+      if (fail && writes.some((w) => w.collection === 'words')) {
         fail = false;
         throw new Error('killed while seeding');
       }
