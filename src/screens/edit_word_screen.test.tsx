@@ -206,7 +206,7 @@ describe('edit screen, new acronym', () => {
     await user.type(_expansionFields()[0]!, 'אבא בית');
     await user.type(_expansionFields()[1]!, ' ');
     await _click(SUBMIT);
-    await screen.findByText(SUBMITTED);
+    expect((await screen.findByText(SUBMITTED)).closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: '#4CAF50' });
     expect(cloud.submitted).toHaveLength(1);
     expect(cloud.submitted[0]!.toJson()).toEqual({
       id: 'א"ב ',
@@ -238,7 +238,7 @@ describe('edit screen, extension', () => {
       expect(field).toHaveAttribute('placeholder', 'Enter the Pelmora for צה״ל');
     }
     expect(screen.getAllByRole('button', { name: 'Locked' })).toHaveLength(2);
-    expect(screen.getByRole('button', { name: SUBMIT_NEW_WORD_INSTEAD })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: SUBMIT_NEW_WORD_INSTEAD })).toHaveStyle({ backgroundColor: '#9E9E9E' });
   });
 
   it('an added input typed equal to an existing expansion locks at the next build and is sent as a duplicate', async () => {

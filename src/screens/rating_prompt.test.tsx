@@ -79,7 +79,7 @@ describe('rating dialog', () => {
   it('opens once due, with the title, the two-line message and five empty stars; a strict double start counts once', async () => {
     await _startDue();
     expect(preferences.values.get(LAUNCHES)).toBe(3);
-    expect(screen.getByText(RATING_DIALOG_TITLE)).toBeInTheDocument();
+    expect(screen.getByText(RATING_DIALOG_TITLE)).toHaveStyle({ textAlign: 'center' });
     expect(RATING_DIALOG_MESSAGE).toBe('Please leave a rating!\n it really helps us out!');
     const message = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === RATING_DIALOG_MESSAGE);
     expect(message).toHaveStyle({ whiteSpace: 'pre-wrap' });

@@ -118,7 +118,7 @@ describe('search screen', () => {
     _renderSearch();
     await _search('א ');
     expect(_titles()).toEqual([]);
-    expect(_noResults('א ')).toBeInTheDocument();
+    expect(_noResults('א ')).toHaveStyle({ fontSize: '20px', fontWeight: '700' });
   });
 
   it('quotes the marks of the query too', async () => {
