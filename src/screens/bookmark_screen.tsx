@@ -35,8 +35,8 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
   const page = useRef<HTMLDivElement>(null);
   const focused = useRef<Element | null>(null);
   const row = useRef(-1);
-  const rowOf = (element: Element): number =>
-    [...(page.current?.querySelectorAll('[role=listitem]') ?? [])].findIndex((r) => r.contains(element));
+  const rows = (): Element[] => [...(page.current?.querySelectorAll('[role=listitem]') ?? [])];
+  const rowOf = (element: Element): number => rows().findIndex((r) => r.contains(element));
   useLayoutEffect(() => {
     const last = focused.current;
     if (last === null) return;
@@ -47,8 +47,8 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
     }
     focused.current = null;
     if (document.activeElement !== null && document.activeElement !== document.body) return;
-    const rows = page.current?.querySelectorAll('[role=listitem]') ?? [];
-    const next = rows[Math.min(row.current, rows.length - 1)];
+    const left = rows();
+    const next = left[Math.min(row.current, left.length - 1)];
     const button = next?.querySelector<HTMLElement>('button[aria-label="Remove bookmark"]') ?? next?.querySelector<HTMLElement>('button');
     const tab = page.current?.closest('[role=tabpanel]')?.getAttribute('aria-labelledby');
     (button ?? (tab === null || tab === undefined ? null : document.getElementById(tab)))?.focus();

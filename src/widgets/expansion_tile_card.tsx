@@ -269,11 +269,11 @@ function _reportFailure(id: string, write: Promise<void>, bookmarked: boolean, m
   write.then(settled, (error: unknown) => {
     const latest = settled();
     if (writeStands(write, error)) return;
-    const favorites = favoritesBox();
     if (!latest) {
       console.warn(`${text}, but a later tap on the same bookmark has overtaken it`, error);
       return;
     }
+    const favorites = favoritesBox();
     if (favorites.isOpen && favorites.containsKey(id) === bookmarked) {
       console.warn(`${text}, but the bookmark is as it was last asked to be`, error);
       return;
