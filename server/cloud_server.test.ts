@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { collection, doc, getDocs, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectLocalCloud, type FirestoreHandle } from '../src/platform/firestore';
+import { openAccessRules } from './access_rules';
 import { maxRequestBytes, startCloudServer, type CloudServer, type CloudServerOptions } from './cloud_server';
 import { MemoryDocumentStore } from './memory_document_store';
 import { DataDirectoryInUseError } from './vesk_document_store';
@@ -29,8 +30,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// Open rules: most tests here are of the protocol, on collections of their own.
 async function start(options: Partial<CloudServerOptions> = {}): Promise<CloudServer> {
-  server = await startCloudServer({ dataDir: join(dir, 'data'), seedFile: await seed([]), ...options });
+  server = await startCloudServer({ dataDir: join(dir, 'data'), seedFile: await seed([]), access: openAccessRules, ...options });
   return server;
 }
 
@@ -233,6 +235,45 @@ describe('the local cloud through the real SDK', () => {
     const failure = await setDoc(doc(client(s).firestore, 'c', '__reserved__'), { n: 1 }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ name: 'FirebaseError', code: 'failed-precondition' });
     expect(await s.documents('c')).toEqual([]);
+  });
+});
+
+describe("the local cloud's access rules", () => {
+  // As `npm start` runs it: no rules given.
+  async function startWithDefaults(): Promise<CloudServer> {
+    server = await startCloudServer({ dataDir: join(dir, 'data'), seedFile: await seed([{ id: 'w1', word: 'צה״ל', subWords: ['צבא הגנה לישראל'] }]) });
+    return server;
+  }
+
+  it('let a client read "words" and write into "newWords", as the app does', async () => {
+    const s = await startWithDefaults();
+    const { firestore } = client(s);
+    expect((await getDocs(collection(firestore, 'words'))).docs.map((d) => d.id)).toEqual(['w1']);
+    await setDoc(doc(firestore, 'newWords', 'AB'), { word: 'AB', subWords: ['one'] }, { merge: true });
+    expect((await s.documents('newWords')).map((d) => d.data)).toEqual([{ word: 'AB', subWords: ['one'] }]);
+  });
+
+  it.each([
+    ['a write into "words"', (f: FirestoreHandle['firestore']) => setDoc(doc(f, 'words', 'w1'), { word: 'x' })],
+    ['a write into any other collection', (f: FirestoreHandle['firestore']) => setDoc(doc(f, 'other', 'd'), { n: 1 })],
+    ['a read of "newWords"', (f: FirestoreHandle['firestore']) => getDocs(collection(f, 'newWords'))],
+    ['a read of any other collection', (f: FirestoreHandle['firestore']) => getDocs(collection(f, 'other'))],
+  ])('refuse %s with the SDK error "permission-denied"', async (_, call) => {
+    const s = await startWithDefaults();
+    await s.setDocument('newWords', 'AB', { word: 'AB' });
+    const failure = await call(client(s).firestore).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'FirebaseError', code: 'permission-denied', message: expect.stringContaining('Missing or insufficient permissions.') as unknown });
+    expect((await s.documents('words')).map((d) => d.data)).toEqual([{ word: 'צה״ל', subWords: ['צבא הגנה לישראל'] }]);
+    expect(await s.documents('other')).toEqual([]);
+  });
+
+  it('refuse a whole commit of which one write is not allowed, storing none of it', async () => {
+    const s = await startWithDefaults();
+    const update = (path: string): unknown => ({ update: { name: `projects/demo-test/databases/(default)/documents/${path}`, fields: { n: { integerValue: '1' } } } });
+    const reply = await raw(s, 'POST', commitPath, JSON.stringify({ writes: [update('newWords/AB'), update('words/w1')] }));
+    expect(reply).toMatchObject({ status: 403, json: { error: { code: 403, status: 'PERMISSION_DENIED' } } });
+    expect(await s.documents('newWords')).toEqual([]);
+    expect((await s.documents('words'))[0]?.data).toMatchObject({ word: 'צה״ל' });
   });
 });
 

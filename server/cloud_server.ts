@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appAccessRules, PermissionDeniedError, type AccessRules } from './access_rules';
 import type { DocumentStore, StoredDocument } from './document_store';
 import { compareDocumentIds, FirestoreRest } from './firestore_rest';
 import { fromPlainFields, InvalidArgumentError, toPlainFields, UnsupportedError } from './firestore_value';
@@ -49,6 +50,11 @@ export interface CloudServerOptions {
   packagesDir?: string;
   /** The collections' keeper, left open by `close`; by default Vesk boxes under `dataDir`. */
   store?: DocumentStore;
+  /**
+   * What clients may read and write; by default the app's rules ("words" read, "newWords" written). The
+   * test hooks are not clients and reach every collection.
+   */
+  access?: AccessRules;
   /**
    * Test only: requests for this project id are carried out but never answered, as by a cloud that stores
    * a write and loses the acknowledgement. Never set by the command line.
@@ -115,7 +121,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
   const ownsStore = options.store === undefined;
   const store = options.store ?? (await VeskDocumentStore.open(_dataDir(options)));
   const clock = new TimestampClock();
-  const rest = new FirestoreRest(store, clock);
+  const rest = new FirestoreRest(store, clock, options.access ?? appAccessRules);
   const roots = { staticDir: options.staticDir, packagesDir: options.packagesDir ?? _defaultPackagesDir };
 
   async function _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -171,6 +177,7 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
     } catch (error) {
       if (error instanceof _HttpError) _sendError(res, error);
       else if (error instanceof InvalidArgumentError) _sendError(res, new _HttpError(400, 'INVALID_ARGUMENT', error.message));
+      else if (error instanceof PermissionDeniedError) _sendError(res, new _HttpError(403, 'PERMISSION_DENIED', error.message));
       else if (error instanceof UnsupportedError) _sendError(res, new _HttpError(501, 'UNIMPLEMENTED', error.message));
       else throw error;
     }

@@ -69,12 +69,14 @@ describe.skipIf(certificate === undefined)('the local cloud with TLS', () => {
     };
     const committed = await secure(s, 'POST', `${documents}:commit`, JSON.stringify(write));
     expect(committed.status).toBe(200);
-    const query = { structuredQuery: { from: [{ collectionId: 'newWords' }] } };
+    expect((await s.documents('newWords')).map((d) => d.data)).toEqual([{ full: 'a b c' }]);
+    await s.setDocument('words', 'w1', { word: 'א״ב' });
+    const query = { structuredQuery: { from: [{ collectionId: 'words' }] } };
     const queried = await secure(s, 'POST', `${documents}:runQuery`, JSON.stringify(query));
     expect(queried.status).toBe(200);
     const rows = JSON.parse(queried.text) as { document?: { name: string; fields: unknown } }[];
-    expect(rows.map((r) => r.document?.fields)).toEqual([{ full: { stringValue: 'a b c' } }]);
-    expect(rows[0]?.document?.name).toBe('projects/demo-tls/databases/(default)/documents/newWords/abc');
+    expect(rows.map((r) => r.document?.fields)).toEqual([{ word: { stringValue: 'א״ב' } }]);
+    expect(rows[0]?.document?.name).toBe('projects/demo-tls/databases/(default)/documents/words/w1');
   });
 
   it('serves the app over HTTPS', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openAccessRules } from './access_rules';
 import type { DocumentWrite } from './document_store';
 import { FirestoreRest } from './firestore_rest';
 import { MemoryDocumentStore } from './memory_document_store';
@@ -27,7 +28,7 @@ const commitOf = (id: string): unknown => ({ writes: [{ update: { name: `project
 describe('FirestoreRest', () => {
   it('closes once the commits already queued have run, and refuses those that come after', async () => {
     const store = new _GatedStore();
-    const rest = new FirestoreRest(store, new TimestampClock());
+    const rest = new FirestoreRest(store, new TimestampClock(), openAccessRules);
     const queued = [rest.commit(root, commitOf('a')), rest.commit(root, commitOf('b'))];
     let closed = false;
     const closing = rest.close().then(() => (closed = true));

@@ -1,3 +1,4 @@
+import { PermissionDeniedError, type AccessRules } from './access_rules';
 import type { DocumentStore, DocumentWrite, StoredDocument } from './document_store';
 import { checkSegment, documentName, parseDocumentName, type DatabaseRoot } from './document_name';
 import { mergeFields, parseFieldPath } from './field_path';
@@ -21,6 +22,7 @@ export class FirestoreRest {
   constructor(
     private readonly _store: DocumentStore,
     private readonly _clock: TimestampClock,
+    private readonly _rules: AccessRules,
   ) {}
 
   /**
@@ -30,6 +32,7 @@ export class FirestoreRest {
   async runQuery(root: DatabaseRoot, parentPath: string, body: unknown): Promise<unknown> {
     if (parentPath !== '') throw new UnsupportedError('queries under a document (sub-collections) are not supported here');
     const { collection, descending } = _parseQueryRequest(body);
+    if (!this._rules.canRead(collection)) throw new PermissionDeniedError();
     const documents = await this._store.list(collection);
     documents.sort((a, b) => (descending ? -1 : 1) * compareDocumentIds(a.id, b.id));
     const readTime = this._clock.next();
@@ -56,6 +59,8 @@ export class FirestoreRest {
 
   private async _commit(root: DatabaseRoot, body: unknown): Promise<unknown> {
     const writes = _parseCommitRequest(body, root);
+    // A commit the rules refuse in part stores nothing, as one refused for its form.
+    if (!writes.every((write) => this._rules.canWrite(write.collection))) throw new PermissionDeniedError();
     const commitTime = this._clock.next();
     const stored: DocumentWrite[] = [];
     // Later writes of the same commit build on earlier ones.
