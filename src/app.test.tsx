@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp, StartupFailure } from './app';
 import type { Word } from './models/word';
 import { isFirstTimeBox, wordsBox } from './providers/app_boxes';
+import { wordKey } from './providers/word_key';
 import type { MemoryFileLayer } from './platform/memory_file_layer';
 import { closeTestAppStore, failNextCompaction, openTestAppStore, testWord } from './test_support/app_store';
 import { usePhoneLayout } from './test_support/layout';
@@ -92,6 +93,17 @@ describe('the first-run decision', () => {
     expect(lines.indexOf('value')).toBeLessThan(lines.findIndex((l) => l.startsWith('word is ')));
     await waitFor(() => expect(screen.getByText('א״א')).toBeInTheDocument());
     expect(isFirstTimeBox().length).toBe(0);
+  });
+
+  it('stores a record whose id is too long for a box key with the rest, under a key of its own', async () => {
+    cloud.probe.mockResolvedValue(true);
+    const long = testWord('x'.repeat(300), 'ג״ג');
+    cloud.fetch.mockResolvedValue([testWord('x1', 'א״א'), long]);
+    render(<MyApp />);
+    await tabs();
+    expect(wordsBox().length).toBe(2);
+    expect(wordsBox().get(wordKey(long.id))).toBe(long);
+    expect(await screen.findByText('ג״ג')).toBeInTheDocument();
   });
 
   it('offline, says "no internet" and shows the offline notice, writing nothing', async () => {

@@ -6,6 +6,7 @@ import type { Word } from './models/word';
 import { ApiService } from './providers/api_service';
 import { wordsBox } from './providers/app_boxes';
 import { firstFailedWrite } from './providers/box_writes';
+import { wordKey } from './providers/word_key';
 import { WordProvider } from './providers/wordProvider';
 import { WordProviderScope } from './providers/word_provider_scope';
 import { BottomNavBar } from './screens/bottom_nav_bar';
@@ -103,7 +104,7 @@ function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<{ 
   const writes: Promise<void>[] = [];
   for (const word of words) {
     console.log(`word is ${word.toString()}`);
-    writes.push(wordBox.put(word.id, word));
+    writes.push(wordBox.put(wordKey(word.id), word));
   }
   performance.mark(firstRunPutsMadeMark);
   return firstFailedWrite(writes);

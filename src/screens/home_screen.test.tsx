@@ -8,6 +8,7 @@ import type { Word } from '../models/word';
 import type { Box } from '../vesk';
 import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
 import { WordProvider } from '../providers/wordProvider';
+import { wordKey } from '../providers/word_key';
 import { WordProviderScope } from '../providers/word_provider_scope';
 import type { MemoryFileLayer } from '../platform/memory_file_layer';
 import { closeTestAppStore, failNextCompaction, openTestAppStore, testWord } from '../test_support/app_store';
@@ -137,6 +138,21 @@ describe('the refresh', () => {
     expect(favoritesBox().containsKey('b')).toBe(false);
     expect(lastRefreshedBox().get(lastRefreshedKey)).toBe('2024-03-07 18:05:09.123');
     await waitFor(() => expect(screen.getByText('ב״ב')).toBeInTheDocument());
+  });
+
+  it('keeps a record whose id is too long for a box key under a key of its own, bookmarked from its card', async () => {
+    const id = 'ק'.repeat(200);
+    await wordsBox().put(wordKey(id), testWord(id, 'ק״ק', ['old']));
+    cloud.fetch.mockResolvedValue([testWord(id, 'ק״ק', ['new'])]);
+    renderHome();
+    await userEvent.click(await screen.findByRole('button', { name: 'Bookmark' }));
+    expect(favoritesBox().get(wordKey(id))?.id).toBe(id);
+    pullWithTrackpad();
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    expect(wordsBox().length).toBe(1);
+    expect(wordsBox().get(wordKey(id))?.subWords).toEqual(['new']);
+    expect(favoritesBox().get(wordKey(id))?.subWords).toEqual(['new']);
+    expect(screen.getByRole('button', { name: 'Remove bookmark' })).toBeInTheDocument();
   });
 
   it('refuses a second refresh on the same day with a red "You can only refresh once a day" and downloads nothing', async () => {

@@ -7,6 +7,7 @@ import type { Word } from '../models/word';
 import { ApiService } from '../providers/api_service';
 import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
 import { firstFailedWrite, stored } from '../providers/box_writes';
+import { wordKey } from '../providers/word_key';
 import type { Box } from '../vesk';
 import { CardExpansionsContext, useCardExpansions } from '../widgets/card_expansions';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
@@ -64,9 +65,10 @@ export function HomeScreen(): ReactElement {
       const words = await new ApiService().fetchDataFromFirestore();
       const writes: Promise<void>[] = [];
       for (const word of words) {
-        writes.push(wordBox.put(word.id, word));
+        const key = wordKey(word.id);
+        writes.push(wordBox.put(key, word));
         // Only ids already bookmarked get the new version; nothing is bookmarked by a refresh.
-        if (favorites.containsKey(word.id)) writes.push(favorites.put(word.id, word));
+        if (favorites.containsKey(key)) writes.push(favorites.put(key, word));
       }
       // The list shows the new records at once, but the day's refresh is used up, and "Refreshed" said,
       // only once they are stored: a box takes a failed write back, and the refresh has then failed.

@@ -25,6 +25,7 @@ import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { favoritesBox } from '../providers/app_boxes';
 import { writeStands } from '../providers/box_writes';
+import { wordKey } from '../providers/word_key';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
 import { useListCardExpansions } from './card_expansions';
 import { useMessageBar, type MessageBarController } from './message_bar';
@@ -108,15 +109,16 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Bookmarked means: "favorites" holds the id. The record's own flag is kept in step but never read.
-  const isBookmarked = favorites.containsKey(word.id);
+  const key = wordKey(word.id);
+  const isBookmarked = favorites.containsKey(key);
 
   const toggleBookmark = (): void => {
-    if (favorites.containsKey(word.id)) {
-      _reportFailure(word.id, favorites.delete(word.id), false, messageBar, bookmarkNotRemovedText);
+    if (favorites.containsKey(key)) {
+      _reportFailure(key, favorites.delete(key), false, messageBar, bookmarkNotRemovedText);
       word.isFavorite = false;
     } else {
       word.isFavorite = true;
-      _reportFailure(word.id, favorites.put(word.id, word), true, messageBar, bookmarkNotSavedText);
+      _reportFailure(key, favorites.put(key, word), true, messageBar, bookmarkNotSavedText);
     }
     redraw();
   };
@@ -252,18 +254,18 @@ function _isFocusVisible(element: Element): boolean {
   }
 }
 
-// The latest bookmark write of each id, whichever card of the record made it.
+// The latest bookmark write of each record (by its key), whichever card of the record made it.
 const _latestBookmarkWrites = new Map<string, Promise<void>>();
 
 // Nobody waits for the write. A failed one rolls the box back and reports the reversal, which redraws
 // the card to the truth; the message bar says why the bookmark flipped back. Only the latest write of an
 // id speaks, and only when the bookmark is not as it asked (`bookmarked`): an earlier one has been
 // overtaken by the person's next tap, whose own write tells how that went.
-function _reportFailure(id: string, write: Promise<void>, bookmarked: boolean, messageBar: MessageBarController, text: string): void {
-  _latestBookmarkWrites.set(id, write);
+function _reportFailure(key: string, write: Promise<void>, bookmarked: boolean, messageBar: MessageBarController, text: string): void {
+  _latestBookmarkWrites.set(key, write);
   const settled = (): boolean => {
-    const latest = _latestBookmarkWrites.get(id) === write;
-    if (latest) _latestBookmarkWrites.delete(id);
+    const latest = _latestBookmarkWrites.get(key) === write;
+    if (latest) _latestBookmarkWrites.delete(key);
     return latest;
   };
   write.then(settled, (error: unknown) => {
@@ -274,7 +276,7 @@ function _reportFailure(id: string, write: Promise<void>, bookmarked: boolean, m
       return;
     }
     const favorites = favoritesBox();
-    if (favorites.isOpen && favorites.containsKey(id) === bookmarked) {
+    if (favorites.isOpen && favorites.containsKey(key) === bookmarked) {
       console.warn(`${text}, but the bookmark is as it was last asked to be`, error);
       return;
     }

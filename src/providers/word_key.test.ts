@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileLayer } from '../platform/memory_file_layer';
+import { VeskImpl } from '../vesk';
+import { wordKey } from './word_key';
+
+describe('wordKey', () => {
+  it.each([
+    ['a cloud id', 'Zx3kQp9aB2cD4eF6gH8j'],
+    ['255 ASCII bytes', 'a'.repeat(255)],
+    ['254 bytes of Hebrew', 'א'.repeat(127)],
+    ['252 bytes of emoji', '😀'.repeat(63)],
+    ['an acronym with its gershayim', 'צה״ל'],
+  ])('keeps an id that is a box key as it is: %s', (_, id) => {
+    expect(wordKey(id)).toBe(id);
+  });
+
+  it.each([
+    ['256 ASCII bytes', 'a'.repeat(256)],
+    ['256 bytes of Hebrew', 'א'.repeat(128)],
+    ['256 bytes of emoji', '😀'.repeat(64)],
+    ['1,500 bytes', 'b'.repeat(1500)],
+    ['an id beginning with U+0001', '\u0001short'],
+    ['a lone surrogate', 'a\ud800b'],
+  ])('keys an id that is none, or could meet a derived key, by its hash: %s', (_, id) => {
+    const key = wordKey(id);
+    expect(key).toMatch(/^\u0001[0-9a-f]{32}$/);
+    expect(wordKey(id)).toBe(key);
+  });
+
+  it('gives long ids that differ in one unit anywhere, or in their length, keys of their own', () => {
+    const base = 'א'.repeat(200);
+    const ids = new Set<string>();
+    for (let at = 0; at < base.length; at++) {
+      for (const c of ['ב', 'a', '\u0000', 'ℵ']) ids.add(base.slice(0, at) + c + base.slice(at + 1));
+    }
+    for (let n = 128; n < 400; n++) ids.add('א'.repeat(n));
+    // Two units swapped, and the same units in another order.
+    ids.add(`בא${base.slice(2)}`);
+    ids.add(`${base.slice(2)}אב`);
+    const keys = new Set([...ids].map(wordKey));
+    expect(keys.size).toBe(ids.size);
+  });
+
+  it('is taken by a box, which the long id itself is not', async () => {
+    const vesk = new VeskImpl();
+    vesk.init('/data', new MemoryFileLayer());
+    const box = await vesk.openBox('words', String);
+    const id = 'א'.repeat(200);
+    await expect(box.put(id, 'x')).rejects.toThrow('String keys need to be at most 255 UTF-8 bytes long.');
+    await box.put(wordKey(id), 'x');
+    expect(box.get(wordKey(id))).toBe('x');
+    await box.close();
+  });
+});
