@@ -7,9 +7,9 @@ import { isHeldElsewhere, Vesk, type Box } from '../vesk';
 export const isFirstTimeBoxName = 'isFirstTime';
 /** Strings; the single key `lastRefreshedKey` holds the local time of the last successful refresh. */
 export const lastRefreshedBoxName = 'lastRefreshed';
-/** `Word` records under their `id`: the dictionary. */
+/** `Word` records under their `id` (`wordKey`: a derived key for an id that cannot be a box key): the dictionary. */
 export const wordsBoxName = 'words';
-/** `Word` records under their `id`: the bookmarked copies. */
+/** `Word` records under the same keys as in "words": the bookmarked copies. */
 export const favoritesBoxName = 'favorites';
 
 export const lastRefreshedKey = 'lastRefreshed';
