@@ -372,6 +372,29 @@ describe('edit from a card', () => {
     await edit.getByPlaceholder('Enter a word such as:').waitFor();
     expect(tab.pageErrors).toEqual([]);
   });
+
+  it('wraps the failure bar that quotes an acronym too long for a line (and for a document id)', async () => {
+    const { cloud, tab } = await start();
+    const { page } = tab;
+    await page.setViewportSize({ width: 360, height: 740 });
+    const acronym = 'א'.repeat(800);
+    await cloud.setDocument('words', '0000', { word: acronym, subWords: ['ב'] });
+    await page.goto(cloud.url);
+    await waitForTabs(page);
+    await panel(page, 'Home').locator('[data-word-card]').first().getByRole('button', { name: 'Edit' }).click();
+    const edit = panel(page, 'Edit or Submit');
+    await edit.getByRole('button', { name: 'Add Pelmora' }).click();
+    await edit.locator('input:not(:disabled)').fill('ג');
+    await edit.getByRole('button', { name: 'Submit', exact: true }).click();
+    const bar = page.getByRole('status').filter({ hasText: 'An error occured while submitting the word ' });
+    await bar.waitFor();
+    const text = await bar.locator('.MuiSnackbarContent-message').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().toJSON() as DOMRect;
+    });
+    expect([text.left >= 0, text.right <= 360]).toEqual([true, true]);
+  });
 });
 
 describe('the rating prompt', () => {

@@ -10,21 +10,31 @@ describe('wordKey', () => {
     ['254 bytes of Hebrew', 'א'.repeat(127)],
     ['252 bytes of emoji', '😀'.repeat(63)],
     ['an acronym with its gershayim', 'צה״ל'],
+    // Kept by earlier builds under the id itself, so it must stay there.
+    ['an id beginning with U+0001', '\u0001short'],
   ])('keeps an id that is a box key as it is: %s', (_, id) => {
     expect(wordKey(id)).toBe(id);
   });
 
   it.each([
-    ['256 ASCII bytes', 'a'.repeat(256)],
-    ['256 bytes of Hebrew', 'א'.repeat(128)],
-    ['256 bytes of emoji', '😀'.repeat(64)],
-    ['1,500 bytes', 'b'.repeat(1500)],
-    ['an id beginning with U+0001', '\u0001short'],
-    ['a lone surrogate', 'a\ud800b'],
-  ])('keys an id that is none, or could meet a derived key, by its hash: %s', (_, id) => {
+    ['256 ASCII bytes', 'a'.repeat(256), 'a'.repeat(222)],
+    ['256 bytes of Hebrew', 'א'.repeat(128), 'א'.repeat(111)],
+    ['256 bytes of emoji, cut between pairs', '😀'.repeat(64), '😀'.repeat(55)],
+    ['1,500 bytes', 'b'.repeat(1500), 'b'.repeat(222)],
+    ['a lone surrogate', 'a\ud800b', 'a\ufffdb'],
+  ])('keys an id that is none by its start, a NUL and its hash: %s', (_, id, start) => {
     const key = wordKey(id);
-    expect(key).toMatch(/^\u0001[0-9a-f]{32}$/);
+    expect(key.slice(0, -33)).toBe(start);
+    expect(key.slice(-33)).toMatch(/^\u0000[0-9a-f]{32}$/);
+    expect(new TextEncoder().encode(key).length).toBeLessThanOrEqual(255);
+    expect(key.isWellFormed()).toBe(true);
     expect(wordKey(id)).toBe(key);
+  });
+
+  it('sorts a long id among the others by its start', () => {
+    const ids = ['a', 'b'.repeat(300), 'c', 'a'.repeat(300), 'ב'.repeat(200)];
+    const byKey = [...ids].sort((x, y) => (wordKey(x) < wordKey(y) ? -1 : 1));
+    expect(byKey).toEqual([...ids].sort());
   });
 
   it('gives long ids that differ in one unit anywhere, or in their length, keys of their own', () => {

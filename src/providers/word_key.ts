@@ -1,31 +1,33 @@
 /**
  * The key a record is kept under in "words" and "favorites": its id, unless the id cannot be a box key.
  * The cloud allows ids of up to 1,500 bytes, a box key holds at most 255 (UTF-8), so one long id would
- * otherwise fail its put, and with it every first run and every refresh. Such an id is kept under
- * "\u0001" and a 128-bit hash of it instead; an id that itself begins with "\u0001" is hashed too, so
- * that it cannot meet one of those.
+ * otherwise fail its put, and with it every first run and every refresh. Such an id is kept under its
+ * first 222 bytes, a NUL and a 128-bit hash of the whole id: the lists, in key order, still show it among
+ * its neighbours by id (only ids that share those 222 bytes may come out of order), and two ids that
+ * share them still get keys of their own. Every id that fits stays its own key, as earlier builds kept it.
  */
 export function wordKey(id: string): string {
   // Each UTF-16 unit takes at most 3 bytes, so short ids need no byte count.
-  const fits = id.length * 3 <= _maxKeyBytes || _utf8Length(id) <= _maxKeyBytes;
-  return fits && id.charCodeAt(0) !== 1 && id.isWellFormed() ? id : `\u0001${_hash128(id)}`;
+  if ((id.length * 3 <= _maxKeyBytes || _utf8Prefix(id, _maxKeyBytes) === id.length) && id.isWellFormed()) return id;
+  const text = id.toWellFormed();
+  return `${text.slice(0, _utf8Prefix(text, _prefixBytes))}\u0000${_hash128(id)}`;
 }
 
 const _maxKeyBytes = 255;
+// What is left of a key after the NUL and the 32 hex digits of the hash.
+const _prefixBytes = _maxKeyBytes - 1 - 32;
 
-function _utf8Length(s: string): number {
+/** The number of UTF-16 units of the longest start of `s` (never half a pair) within `bytes` UTF-8 bytes. */
+function _utf8Prefix(s: string, bytes: number): number {
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      // A well-formed pair: four bytes for the two units.
-      n += 4;
-      i++;
-    } else n += 3;
+    const pair = c >= 0xd800 && c <= 0xdbff && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : pair ? 4 : 3;
+    if (n > bytes) return i;
+    if (pair) i++;
   }
-  return n;
+  return s.length;
 }
 
 /**

@@ -91,7 +91,8 @@ export function MessageBarHost(props: { children?: ReactNode; bottomOffset?: num
           <SnackbarContent
             role="status"
             message={current.text}
-            sx={{ bgcolor: current.color, color: '#FFFFFF', width: '100%' }}
+            // A long acronym without spaces in a message wraps instead of running off the screen.
+            sx={{ bgcolor: current.color, color: '#FFFFFF', width: '100%', '& .MuiSnackbarContent-message': { overflowWrap: 'anywhere', minWidth: 0 } }}
           />
         </Snackbar>
       )}
