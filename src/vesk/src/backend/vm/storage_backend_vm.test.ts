@@ -220,6 +220,32 @@ describe('StorageBackendVm', () => {
     expect([...reopened.entries.map.keys()]).toEqual(kept);
   });
 
+  it.each<[string, number, (files: MemoryFileLayer, backend: StorageBackendVm) => Promise<void>]>([
+    [
+      // As the app's process does: it never closes its boxes. The written bytes outlive the process.
+      'the process ends without a close',
+      1,
+      async (files) => {
+        const handle = await files.open(boxFile, 'read');
+        await handle.sync();
+        await handle.close();
+        files.crash();
+      },
+    ],
+    ['the close fails to cut it as well', 2, (_files, backend) => expect(backend.close()).rejects.toThrow('EIO')],
+  ])('keeps a failed write out of the next open when its leftover cannot be cut and %s', async (_, cutFailures, end) => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1));
+    files.fail('write', { partialBytes: 1000 });
+    files.fail('truncate', { path: boxFile, times: cutFailures });
+    await expect(write(backend, entries, put('ghost', 2))).rejects.toThrow('EIO');
+    await end(files, backend);
+    const reopened = await openBox(files);
+    expect([...reopened.entries.map.keys()]).toEqual(['a']);
+    expect(files.peek(boxFile)).toEqual(frameBytes('a', 1));
+  });
+
   it('fails the next append, writing nothing, while that leftover cannot be cut off', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);

@@ -32,8 +32,9 @@ export class StorageBackendVm implements StorageBackend {
   compactionScheduled = false;
 
   private _lockHeld = false;
-  // Bytes past `writeOffset` that a failed write left in the file and whose truncate failed as well: the
-  // next open would read them as frames. Cut off before the next append, at compaction and at close.
+  // Bytes past `writeOffset` that a failed write left in the file and whose truncate failed as well (their
+  // first length field zeroed where that write could be made). Cut off before the next append, at
+  // compaction and at close.
   private _tailToCut = false;
   // Kept from batch to batch: a new writer's 4 KB buffer costs more than encoding a small batch. Each batch
   // takes the bytes after the ones before; a writer that holds `_writerLimit` bytes is replaced.
@@ -141,7 +142,7 @@ export class StorageBackendVm implements StorageBackend {
     this._waitingBatches = null;
     return this.sync.syncReadWrite(async () => {
       let failure: unknown;
-      if (this._tailToCut && this.writeRaf !== undefined) await this._cutTail().catch((e: unknown) => (failure = e));
+      if (this._tailToCut && this.writeRaf !== undefined) await this._dropTail().catch((e: unknown) => (failure = e));
       const handles = [this.readRaf, this.writeRaf, this.lockRaf];
       this.readRaf = this.writeRaf = this.lockRaf = undefined;
       for (const handle of handles) {
@@ -173,7 +174,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     if (this._tailToCut) {
       try {
-        await this._cutTail();
+        await this._dropTail();
       } catch (e) {
         // Appending over the leftover bytes could leave some of them behind the new end.
         for (const batch of batches) batch.done(true, e);
@@ -221,7 +222,7 @@ export class StorageBackendVm implements StorageBackend {
     await this._endRun(run, run.position, from, batches.length, batches, outcomes, registry);
     // Bytes past the file's logical end (of a failed write or batch) would come back at the next open
     // when no write follows to overwrite them.
-    if (run.reach > this.writeOffset) await this._cutTail().catch(() => (this._tailToCut = true));
+    if (run.reach > this.writeOffset) await this._dropTail().catch(() => undefined);
     if (writer.length < _writerLimit) this._writer = writer;
     // In order, so that the box commits or cancels its pending batches oldest first.
     for (let i = 0; i < batches.length; i++) {
@@ -266,10 +267,25 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** Cuts the box file back to `writeOffset`, dropping what a failed write left past it. */
-  private async _cutTail(): Promise<void> {
-    await this._writeRaf().truncate(this.writeOffset);
-    this._tailToCut = false;
+  /**
+   * Cuts the box file back to `writeOffset`, dropping what a failed write left past it. When the cut
+   * fails, the leftover stays for a later attempt, but its first length field is zeroed: an open before
+   * then (the app's process may end at any time) takes it for a damaged tail, where it would otherwise
+   * read whole frames of a write that was reported as failed.
+   */
+  private async _dropTail(): Promise<void> {
+    try {
+      await this._writeRaf().truncate(this.writeOffset);
+      this._tailToCut = false;
+    } catch (e) {
+      this._tailToCut = true;
+      try {
+        await this._writeRaf().write(new Uint8Array(4), this.writeOffset);
+      } catch {
+        // The cut's failure is the one to report; the leftover stays marked for the next attempt.
+      }
+      throw e;
+    }
   }
 
   /** Writes `bytes` at `position` of the box file; a file that is not open fails the promise. */
