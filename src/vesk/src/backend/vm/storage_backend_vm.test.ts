@@ -394,6 +394,24 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a', 2), frameBytes('b', 3)));
   });
 
+  it('opens the compacted file again at the next write or compaction when its open after the rename failed', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('a', 2));
+    files.fail('open', { path: boxFile });
+    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+    expect(files.peek(boxFile)).toEqual(frameBytes('a', 2));
+    expect(entries.map.get('a')!.offset).toBe(0);
+    // The next write lands after the compacted frames; a later compaction runs again.
+    await write(backend, entries, put('b', 3), put('b', 4));
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 2), frameBytes('b', 3), frameBytes('b', 4)));
+    await backend.compact(entries.frames);
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 2), frameBytes('b', 4)));
+    await backend.close();
+    const reopened = await openBox(files);
+    expect([...reopened.entries.map.keys()]).toEqual(['a', 'b']);
+  });
+
   it('deletes the lock file on close, keeps the box file, and runs after queued writes', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);

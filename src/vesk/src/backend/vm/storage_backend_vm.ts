@@ -42,6 +42,9 @@ export class StorageBackendVm implements StorageBackend {
   // The write batches queued behind the running operation, not yet started: later batches join them, so
   // a burst of writes reaches the file in one write while each batch keeps its own result.
   private _waitingBatches: _Batch[] | null = null;
+  // A compaction renamed its file over the box file but could not open the result: the next append or
+  // compaction opens it again, instead of every later one failing until the box is reopened.
+  private _handlesLost = false;
 
   constructor(
     private readonly _files: FileLayer,
@@ -142,6 +145,7 @@ export class StorageBackendVm implements StorageBackend {
     this._waitingBatches = null;
     return this.sync.syncReadWrite(async () => {
       let failure: unknown;
+      this._handlesLost = false;
       if (this._tailToCut && this.writeRaf !== undefined) await this._dropTail().catch((e: unknown) => (failure = e));
       const handles = [this.readRaf, this.writeRaf, this.lockRaf];
       this.readRaf = this.writeRaf = this.lockRaf = undefined;
@@ -170,6 +174,12 @@ export class StorageBackendVm implements StorageBackend {
     const registry = this.registry;
     if (registry === undefined) {
       for (const batch of batches) batch.done(true, new VeskError('The storage backend has not been initialized.'));
+      return;
+    }
+    try {
+      await this._regainHandles();
+    } catch (e) {
+      for (const batch of batches) batch.done(true, e);
       return;
     }
     if (this._tailToCut) {
@@ -294,6 +304,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _compact(frames: Iterable<Frame>): Promise<void> {
+    await this._regainHandles();
     const readRaf = this._readRaf();
     const reader = new BufferedFileReader(readRaf, BufferedFileReader.defaultBufferSize);
     const compactionPath = `${this.file.slice(0, -5)}.veskc`;
@@ -349,14 +360,28 @@ export class StorageBackendVm implements StorageBackend {
       this.writeOffset = intact;
       throw e;
     }
+    // Done once renamed: the frames are where the new file has them, whether or not it opens now.
     let offset = 0;
     for (const frame of sorted) {
       frame.offset = offset;
       offset += frame.length!;
     }
-    await this.open();
+    this.writeOffset = offset;
     this.compactionScheduled = false;
+    try {
+      await this.open();
+    } catch (e) {
+      this._handlesLost = true;
+      throw e;
+    }
     await this._files.syncDirectory(this._directory());
+  }
+
+  /** Opens the box file again after a compaction that could not (see `_handlesLost`). */
+  private async _regainHandles(): Promise<void> {
+    if (!this._handlesLost) return;
+    await this.open();
+    this._handlesLost = false;
   }
 
   private _directory(): string {
