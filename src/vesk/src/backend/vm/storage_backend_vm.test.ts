@@ -402,8 +402,9 @@ describe('StorageBackendVm', () => {
     await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
     expect(files.peek(boxFile)).toEqual(frameBytes('a', 2));
     expect(entries.map.get('a')!.offset).toBe(0);
-    // The next write lands after the compacted frames; a later compaction runs again.
+    // The next write lands after the compacted frames, the rename made durable first; a later compaction runs again.
     await write(backend, entries, put('b', 3), put('b', 4));
+    expect(files.log.filter((l) => l === `syncDirectory ${dir}`)).toHaveLength(1);
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 2), frameBytes('b', 3), frameBytes('b', 4)));
     await backend.compact(entries.frames);
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 2), frameBytes('b', 4)));

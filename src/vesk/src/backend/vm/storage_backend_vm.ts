@@ -377,11 +377,12 @@ export class StorageBackendVm implements StorageBackend {
     await this._files.syncDirectory(this._directory());
   }
 
-  /** Opens the box file again after a compaction that could not (see `_handlesLost`). */
+  /** Opens the box file again after a compaction that could not (see `_handlesLost`), and ends its work. */
   private async _regainHandles(): Promise<void> {
     if (!this._handlesLost) return;
     await this.open();
     this._handlesLost = false;
+    await this._files.syncDirectory(this._directory());
   }
 
   private _directory(): string {
