@@ -176,11 +176,13 @@ export class StorageBackendVm implements StorageBackend {
       for (const batch of batches) batch.done(true, new VeskError('The storage backend has not been initialized.'));
       return;
     }
-    try {
-      await this._regainHandles();
-    } catch (e) {
-      for (const batch of batches) batch.done(true, e);
-      return;
+    if (this._handlesLost) {
+      try {
+        await this._regainHandles();
+      } catch (e) {
+        for (const batch of batches) batch.done(true, e);
+        return;
+      }
     }
     if (this._tailToCut) {
       try {
@@ -304,7 +306,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _compact(frames: Iterable<Frame>): Promise<void> {
-    await this._regainHandles();
+    if (this._handlesLost) await this._regainHandles();
     const readRaf = this._readRaf();
     const reader = new BufferedFileReader(readRaf, BufferedFileReader.defaultBufferSize);
     const compactionPath = `${this.file.slice(0, -5)}.veskc`;
@@ -379,7 +381,6 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the box file again after a compaction that could not (see `_handlesLost`), and ends its work. */
   private async _regainHandles(): Promise<void> {
-    if (!this._handlesLost) return;
     await this.open();
     this._handlesLost = false;
     await this._files.syncDirectory(this._directory());
