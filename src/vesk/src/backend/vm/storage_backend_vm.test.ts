@@ -402,15 +402,38 @@ describe('StorageBackendVm', () => {
     await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
     expect(files.peek(boxFile)).toEqual(frameBytes('a', 2));
     expect(entries.map.get('a')!.offset).toBe(0);
-    // The next write lands after the compacted frames, the rename made durable first; a later compaction runs again.
-    await write(backend, entries, put('b', 3), put('b', 4));
     expect(files.log.filter((l) => l === `syncDirectory ${dir}`)).toHaveLength(1);
+    // The next write lands after the compacted frames; a later compaction runs again.
+    await write(backend, entries, put('b', 3), put('b', 4));
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 2), frameBytes('b', 3), frameBytes('b', 4)));
     await backend.compact(entries.frames);
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 2), frameBytes('b', 4)));
     await backend.close();
     const reopened = await openBox(files);
     expect([...reopened.entries.map.keys()]).toEqual(['a', 'b']);
+  });
+
+  it('opens the untouched box file again at the next write when it could not be opened after a failed rename', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('a', 2));
+    files.fail('rename');
+    files.fail('open', { path: boxFile });
+    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO: rename');
+    await write(backend, entries, put('b', 3));
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a', 2), frameBytes('b', 3)));
+  });
+
+  it('takes a later compaction request when one could not even open the box file again', async () => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    await write(backend, entries, put('a', 1), put('a', 2));
+    files.fail('open', { path: boxFile, times: 2 });
+    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+    await write(backend, entries, put('b', 3), put('b', 4));
+    await backend.compact(entries.frames);
+    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 2), frameBytes('b', 4)));
   });
 
   it('deletes the lock file on close, keeps the box file, and runs after queued writes', async () => {

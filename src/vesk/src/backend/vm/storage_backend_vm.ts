@@ -306,7 +306,15 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _compact(frames: Iterable<Frame>): Promise<void> {
-    if (this._handlesLost) await this._regainHandles();
+    if (this._handlesLost) {
+      try {
+        await this._regainHandles();
+      } catch (e) {
+        // Nothing was compacted: a later request may try again.
+        this.compactionScheduled = false;
+        throw e;
+      }
+    }
     const readRaf = this._readRaf();
     const reader = new BufferedFileReader(readRaf, BufferedFileReader.defaultBufferSize);
     const compactionPath = `${this.file.slice(0, -5)}.veskc`;
@@ -356,10 +364,8 @@ export class StorageBackendVm implements StorageBackend {
       this._tailToCut = false;
     } catch (e) {
       // Back on the untouched box file, whose intact content still ends where it did: a failed write's
-      // leftover past it waits for its cut.
-      const intact = this.writeOffset;
-      await this.open();
-      this.writeOffset = intact;
+      // leftover past it waits for its cut. Should it not open either, the next write opens it.
+      await this._regainHandles().catch(() => (this._handlesLost = true));
       throw e;
     }
     // Done once renamed: the frames are where the new file has them, whether or not it opens now.
@@ -370,20 +376,25 @@ export class StorageBackendVm implements StorageBackend {
     }
     this.writeOffset = offset;
     this.compactionScheduled = false;
-    try {
-      await this.open();
-    } catch (e) {
+    // The rename made durable, then the new file opened; either may fail without the other.
+    let finishing: unknown;
+    await this._files.syncDirectory(this._directory()).catch((e: unknown) => (finishing = e));
+    await this._regainHandles().catch((e: unknown) => {
       this._handlesLost = true;
-      throw e;
-    }
-    await this._files.syncDirectory(this._directory());
+      finishing ??= e;
+    });
+    if (finishing !== undefined) throw finishing;
   }
 
-  /** Opens the box file again after a compaction that could not (see `_handlesLost`), and ends its work. */
+  /**
+   * Opens the box file again after a compaction closed it (see `_handlesLost`). Its intact content ends at
+   * `writeOffset` still: past it may lie a failed write's leftover, waiting for its cut.
+   */
   private async _regainHandles(): Promise<void> {
+    const intact = this.writeOffset;
     await this.open();
+    this.writeOffset = intact;
     this._handlesLost = false;
-    await this._files.syncDirectory(this._directory());
   }
 
   private _directory(): string {
