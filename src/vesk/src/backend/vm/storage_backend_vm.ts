@@ -42,8 +42,9 @@ export class StorageBackendVm implements StorageBackend {
   // The write batches queued behind the running operation, not yet started: later batches join them, so
   // a burst of writes reaches the file in one write while each batch keeps its own result.
   private _waitingBatches: _Batch[] | null = null;
-  // A compaction renamed its file over the box file but could not open the result: the next append or
-  // compaction opens it again, instead of every later one failing until the box is reopened.
+  // A compaction closed the box file's handles (to rename its file over it) and could not open the box
+  // file again: the next append or compaction does, instead of every later one failing until the box is
+  // reopened.
   private _handlesLost = false;
 
   constructor(
