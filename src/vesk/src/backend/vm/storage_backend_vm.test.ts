@@ -382,13 +382,17 @@ describe('StorageBackendVm', () => {
     expect(files.files()).not.toContain(compactionFile);
   });
 
-  it('goes back to the untouched box file when the rename fails', async () => {
+  it.each([
+    ['opens again at once', false],
+    ['opens only at the next write', true],
+  ])('goes back to the untouched box file when the rename fails, and it %s', async (_, openFails) => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
     await write(backend, entries, put('a', 1), put('a', 2));
     const live = entries.map.get('a')!;
     files.fail('rename');
-    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+    if (openFails) files.fail('open', { path: boxFile });
+    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO: rename');
     expect(live.offset).toBe(20);
     await write(backend, entries, put('b', 3));
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a', 2), frameBytes('b', 3)));
@@ -411,17 +415,6 @@ describe('StorageBackendVm', () => {
     await backend.close();
     const reopened = await openBox(files);
     expect([...reopened.entries.map.keys()]).toEqual(['a', 'b']);
-  });
-
-  it('opens the untouched box file again at the next write when it could not be opened after a failed rename', async () => {
-    const files = new MemoryFileLayer();
-    const { backend, entries } = await openBox(files);
-    await write(backend, entries, put('a', 1), put('a', 2));
-    files.fail('rename');
-    files.fail('open', { path: boxFile });
-    await expect(backend.compact(entries.frames)).rejects.toThrow('EIO: rename');
-    await write(backend, entries, put('b', 3));
-    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a', 2), frameBytes('b', 3)));
   });
 
   it('takes a later compaction request when one could not even open the box file again', async () => {

@@ -177,22 +177,13 @@ export class StorageBackendVm implements StorageBackend {
       for (const batch of batches) batch.done(true, new VeskError('The storage backend has not been initialized.'));
       return;
     }
-    if (this._handlesLost) {
-      try {
-        await this._regainHandles();
-      } catch (e) {
-        for (const batch of batches) batch.done(true, e);
-        return;
-      }
-    }
-    if (this._tailToCut) {
-      try {
-        await this._dropTail();
-      } catch (e) {
-        // Appending over the leftover bytes could leave some of them behind the new end.
-        for (const batch of batches) batch.done(true, e);
-        return;
-      }
+    try {
+      if (this._handlesLost) await this._regainHandles();
+      // Appending over a leftover that cannot be cut off could leave some of it behind the new end.
+      if (this._tailToCut) await this._dropTail();
+    } catch (e) {
+      for (const batch of batches) batch.done(true, e);
+      return;
     }
     // Failures by batch index; a batch without an entry succeeded.
     const outcomes: unknown[] = [];
