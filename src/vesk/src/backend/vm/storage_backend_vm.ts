@@ -357,7 +357,7 @@ export class StorageBackendVm implements StorageBackend {
     } catch (e) {
       // Back on the untouched box file, whose intact content still ends where it did: a failed write's
       // leftover past it waits for its cut. Should it not open either, the next write opens it.
-      await this._regainHandles().catch(() => (this._handlesLost = true));
+      await this._regainHandles().catch(() => undefined);
       throw e;
     }
     // Done once renamed: the frames are where the new file has them, whether or not it opens now.
@@ -371,19 +371,18 @@ export class StorageBackendVm implements StorageBackend {
     // The rename made durable, then the new file opened; either may fail without the other.
     let finishing: unknown;
     await this._files.syncDirectory(this._directory()).catch((e: unknown) => (finishing = e));
-    await this._regainHandles().catch((e: unknown) => {
-      this._handlesLost = true;
-      finishing ??= e;
-    });
+    await this._regainHandles().catch((e: unknown) => (finishing ??= e));
     if (finishing !== undefined) throw finishing;
   }
 
   /**
-   * Opens the box file again after a compaction closed it (see `_handlesLost`). Its intact content ends at
-   * `writeOffset` still: past it may lie a failed write's leftover, waiting for its cut.
+   * Opens the box file again after a compaction closed it; until that succeeds, `_handlesLost` says so.
+   * Its intact content ends at `writeOffset` still: past it may lie a failed write's leftover, waiting for
+   * its cut.
    */
   private async _regainHandles(): Promise<void> {
     const intact = this.writeOffset;
+    this._handlesLost = true;
     await this.open();
     this.writeOffset = intact;
     this._handlesLost = false;
