@@ -112,6 +112,16 @@ describe('VeskImpl', () => {
     expect(files.files()).toContain('/other/b.vesk');
   });
 
+  it('keeps the home directory and file layer set when the open started, though init follows at once', async () => {
+    const { vesk, files } = store();
+    const later = new MemoryFileLayer();
+    const opening = vesk.openBox('b');
+    vesk.init('/other', later);
+    await opening;
+    expect(files.files()).toContain('/db/b.vesk');
+    expect(later.files()).toEqual([]);
+  });
+
   it('lets the holder delete its lock file when another registry was refused it', async () => {
     const { vesk, files } = store();
     const other = new VeskImpl();
@@ -171,6 +181,18 @@ describe('VeskImpl', () => {
     expect(vesk.box('b', String)).toBe(box);
     expect(() => vesk.box('b', String).get('k')).toThrow('Box has already been closed.');
     await closing;
+    expect(() => vesk.box('b', String)).toThrow(notFound);
+    const again = await vesk.openBox('b', String);
+    expect(again).not.toBe(box);
+    expect(again.get('k')).toBe('v');
+  });
+
+  it('completes a second close only with the first, so that an open after it reads the file again', async () => {
+    const { vesk } = store();
+    const box = await vesk.openBox('b', String);
+    await box.put('k', 'v');
+    void box.close();
+    await box.close();
     expect(() => vesk.box('b', String)).toThrow(notFound);
     const again = await vesk.openBox('b', String);
     expect(again).not.toBe(box);

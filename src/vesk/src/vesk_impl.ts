@@ -138,9 +138,13 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface {
     this._pendingOpens.set(lower, signal);
     let backend: StorageBackend | undefined;
     let box: BoxImpl<unknown> | undefined;
+    // The directory and the file system set when the open starts: an `init` while an earlier close of the
+    // name still releases its files must not move this open elsewhere.
+    const manager = this._manager;
+    const home = this.homeDirectory;
     try {
       await this._releasing.get(lower);
-      backend = await this._manager.open(lower, this.homeDirectory);
+      backend = await manager.open(lower, home);
       box = new BoxImpl<unknown>(this, lower, comparator, compactionStrategy, backend, type);
       await box.initialize();
     } catch (e) {

@@ -32,6 +32,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly valueType: ValueType | undefined;
   abstract readonly lazy: boolean;
   private _isOpen = true;
+  private _closing: Promise<void> | undefined;
   /** Whether a stored value has the box's value type. */
   protected readonly _accepts: (value: unknown) => boolean;
   /**
@@ -272,8 +273,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this.keystore.resetDeletedEntries();
   }
 
-  async close(): Promise<void> {
-    if (!this._isOpen) return;
+  close(): Promise<void> {
+    // A second close completes with the first: one that completed at once would let its caller open the
+    // name again while the registry still hands out this closing box.
+    return (this._closing ??= this._close());
+  }
+
+  private async _close(): Promise<void> {
     this._isOpen = false;
     await this.keystore.close();
     const released = this.backend.close();
