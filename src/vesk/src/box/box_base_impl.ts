@@ -274,9 +274,14 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   close(): Promise<void> {
-    // A second close completes with the first: one that completed at once would let its caller open the
-    // name again while the registry still hands out this closing box.
-    return (this._closing ??= this._close());
+    if (this._closing === undefined) return (this._closing = this._close());
+    // A later close completes once the first has ended: one that completed at once would let its caller
+    // open the name again while the registry still hands out this closing box. The first close's
+    // failure is its own caller's; a later close has nothing left to do.
+    return this._closing.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private async _close(): Promise<void> {

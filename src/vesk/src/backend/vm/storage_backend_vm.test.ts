@@ -135,6 +135,20 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('a')));
   });
 
+  it.each([
+    // A burst of two: both are written again on their own.
+    ['a burst of two', ['a', 'b'], [], ['fulfilled', 'fulfilled']],
+    // Two failures with a success between them are not a lasting failure.
+    ['failures not in a row', ['a', 'b', 'c', 'd', 'e'], [1, 3], ['rejected', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']],
+  ])('writes again on their own the batches of %s', async (_, keys, failedAlone, statuses) => {
+    const files = new MemoryFileLayer();
+    const { backend, entries } = await openBox(files);
+    files.fail('write');
+    for (const skip of failedAlone) files.fail('write', { skip });
+    const results = await Promise.allSettled(keys.map((k) => write(backend, entries, put(k, 1))));
+    expect(results.map((r) => r.status)).toEqual(statuses);
+  });
+
   it('gives a lasting failure two small batches written on their own, then fails the rest of the burst with it', async () => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
@@ -158,9 +172,14 @@ describe('StorageBackendVm', () => {
     expect(files.peek(boxFile)).toEqual(concat(frameBytes('c', 3), frameBytes('d', 4)));
   });
 
-  it('fails only the batch that cannot be encoded; the others land back to back', async () => {
+  it.each([
+    ['', 0],
+    [', also behind the bytes of an earlier write in the kept writer', 1],
+  ])('fails only the batch that cannot be encoded; the others land back to back%s', async (_, earlier) => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
+    const before = earlier ? frameBytes('z', 0) : new Uint8Array(0);
+    if (earlier) await write(backend, entries, put('z', 0));
     const good1 = put('a', 1);
     const bad = put('b', Symbol('no adapter'));
     const good2 = put('c', 3);
@@ -171,8 +190,12 @@ describe('StorageBackendVm', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(bad.offset).toBe(-1);
-    expect([good1.offset, good2.offset]).toEqual([0, 20]);
-    expect(files.peek(boxFile)).toEqual(concat(frameBytes('a', 1), frameBytes('c', 3)));
+    expect([good1.offset, good2.offset]).toEqual([before.length, before.length + 20]);
+    expect(files.peek(boxFile)).toEqual(concat(before, frameBytes('a', 1), frameBytes('c', 3)));
+    await write(backend, entries, put('d', 4));
+    await backend.close();
+    const reopened = await openBox(files);
+    expect([...reopened.entries.map.keys()]).toEqual(earlier ? ['a', 'c', 'd', 'z'] : ['a', 'c', 'd']);
   });
 
   it.each([0, 5, 20, 30])('rewinds an append that fails after %i bytes reached the file', async (partialBytes) => {
@@ -207,6 +230,25 @@ describe('StorageBackendVm', () => {
       },
       ['a', 'c'],
     ],
+    [
+      'the next append after a compaction that could neither rename nor open the box file again',
+      async (files, backend, entries) => {
+        files.fail('rename');
+        files.fail('open', { path: boxFile });
+        await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+        await write(backend, entries, put('c', 3));
+      },
+      ['a', 'c'],
+    ],
+    [
+      'the close after a compaction that could neither rename nor open the box file again',
+      async (files, backend, entries) => {
+        files.fail('rename');
+        files.fail('open', { path: boxFile });
+        await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+      },
+      ['a'],
+    ],
   ])('cuts off what a failed write left behind when its truncate failed too, at %s', async (_at, between, kept) => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
@@ -239,7 +281,10 @@ describe('StorageBackendVm', () => {
     await write(backend, entries, put('a', 1));
     files.fail('write', { partialBytes: 1000 });
     files.fail('truncate', { path: boxFile, times: cutFailures });
-    await expect(write(backend, entries, put('ghost', 2))).rejects.toThrow('EIO');
+    // Key 0: the bytes after the leftover's length field are zeros already, so only zeroing the length
+    // field itself makes the leftover a damaged tail.
+    await expect(write(backend, entries, put(0, 2))).rejects.toThrow('EIO');
+    expect([...files.peek(boxFile)!.subarray(20, 24)]).toEqual([0, 0, 0, 0]);
     await end(files, backend);
     const reopened = await openBox(files);
     expect([...reopened.entries.map.keys()]).toEqual(['a']);
