@@ -152,7 +152,30 @@ describe('the refresh', () => {
     expect(wordsBox().length).toBe(1);
     expect(wordsBox().get(wordKey(id))?.subWords).toEqual(['new']);
     expect(favoritesBox().get(wordKey(id))?.subWords).toEqual(['new']);
-    expect(screen.getByRole('button', { name: 'Remove bookmark' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Remove bookmark' }));
+    expect(await screen.findByRole('button', { name: 'Bookmark' })).toBeInTheDocument();
+    expect(favoritesBox().containsKey(wordKey(id))).toBe(false);
+  });
+
+  it.each([
+    ['Refreshed', (): void => void cloud.fetch.mockResolvedValue([testWord('a', 'א״א')])],
+    ['An error occurred', (): void => void cloud.fetch.mockRejectedValue(new Error('unavailable'))],
+    ['You can only refresh once a day', (): void => void lastRefreshedBox().put(lastRefreshedKey, formatLastRefreshed(new Date()))],
+  ])('shows "%s" for 4 seconds', async (text, outcome) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await putWords(testWord('a', 'א״א'));
+    outcome();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderHome();
+    pullWithTrackpad();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(3900));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    // The rest of the 4 seconds, then the closing animation.
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText(text)).not.toBeInTheDocument();
   });
 
   it('refuses a second refresh on the same day with a red "You can only refresh once a day" and downloads nothing', async () => {

@@ -268,10 +268,14 @@ describe('BoxImpl', () => {
       expect(vesk.isBoxOpen('b')).toBe(false);
     });
 
-    it('fails a close whose file handle cannot be closed', async () => {
+    it('fails a close whose file handle cannot be closed, and a later close completes once it has ended', async () => {
       const { box, files } = await openDynamic();
       files.fail('close', { path: '/db/b.vesk' });
-      await expect(box.close()).rejects.toMatchObject({ code: 'EIO' });
+      const first = box.close();
+      const second = box.close();
+      await expect(first).rejects.toMatchObject({ code: 'EIO' });
+      await expect(second).resolves.toBeUndefined();
+      await expect(box.close()).resolves.toBeUndefined();
     });
 
     it('ends the change stream and deletes the lock file', async () => {
