@@ -170,11 +170,11 @@ describe('the refresh', () => {
     pullWithTrackpad();
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByText(text)).toBeInTheDocument();
-    await act(() => vi.advanceTimersByTimeAsync(3900));
+    // In steps, so that each timer's rendering (and a closing animation it starts) comes before the next.
+    for (let ms = 0; ms < 3900; ms += 100) await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.getByText(text)).toBeInTheDocument();
     // The rest of the 4 seconds, then the closing animation.
-    await act(() => vi.advanceTimersByTimeAsync(100));
-    await act(() => vi.advanceTimersByTimeAsync(500));
+    for (let ms = 0; ms < 600; ms += 100) await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.queryByText(text)).not.toBeInTheDocument();
   });
 
