@@ -256,6 +256,7 @@ describe("the local cloud's access rules", () => {
   it.each([
     ['a write into "words"', (f: FirestoreHandle['firestore']) => setDoc(doc(f, 'words', 'w1'), { word: 'x' })],
     ['a write into any other collection', (f: FirestoreHandle['firestore']) => setDoc(doc(f, 'other', 'd'), { n: 1 })],
+    ['a write into a collection named as "newWords" in other letter case', (f: FirestoreHandle['firestore']) => setDoc(doc(f, 'NEWWORDS', 'd'), { n: 1 })],
     ['a read of "newWords"', (f: FirestoreHandle['firestore']) => getDocs(collection(f, 'newWords'))],
     ['a read of any other collection', (f: FirestoreHandle['firestore']) => getDocs(collection(f, 'other'))],
   ])('refuse %s with the SDK error "permission-denied"', async (_, call) => {
@@ -265,6 +266,7 @@ describe("the local cloud's access rules", () => {
     expect(failure).toMatchObject({ name: 'FirebaseError', code: 'permission-denied', message: expect.stringContaining('Missing or insufficient permissions.') as unknown });
     expect((await s.documents('words')).map((d) => d.data)).toEqual([{ word: 'צה״ל', subWords: ['צבא הגנה לישראל'] }]);
     expect(await s.documents('other')).toEqual([]);
+    expect(await s.documents('NEWWORDS')).toEqual([]);
   });
 
   it('refuse a whole commit of which one write is not allowed, storing none of it', async () => {

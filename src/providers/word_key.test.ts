@@ -22,6 +22,9 @@ describe('wordKey', () => {
     ['256 bytes of emoji, cut between pairs', '😀'.repeat(64), '😀'.repeat(55)],
     ['1,500 bytes', 'b'.repeat(1500), 'b'.repeat(222)],
     ['a lone surrogate', 'a\ud800b', 'a\ufffdb'],
+    // At the edges of the byte counts: U+0080 takes two bytes, U+0800 three.
+    ['256 bytes of U+0080', '\u0080'.repeat(128), '\u0080'.repeat(111)],
+    ['256 bytes of U+0800 and one letter', '\u0800'.repeat(85) + 'a', '\u0800'.repeat(74)],
   ])('keys an id that is none by its start, a NUL and its hash: %s', (_, id, start) => {
     const key = wordKey(id);
     expect(key.slice(0, -33)).toBe(start);
@@ -29,6 +32,12 @@ describe('wordKey', () => {
     expect(new TextEncoder().encode(key).length).toBeLessThanOrEqual(255);
     expect(key.isWellFormed()).toBe(true);
     expect(wordKey(id)).toBe(key);
+  });
+
+  it('keeps the keys that stored records already have', () => {
+    // A changed hash would strand every stored long-id record and bookmark under a key nothing looks up.
+    expect(wordKey('a'.repeat(256))).toBe(`${'a'.repeat(222)}\u00001c9446c170bbcf77532b0b2ac676ff91`);
+    expect(wordKey('ק'.repeat(200))).toBe(`${'ק'.repeat(111)}\u000014d7212063d7ea6cce7a33a4aeaadd8c`);
   });
 
   it('sorts a long id among the others by its start', () => {
