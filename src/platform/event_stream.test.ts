@@ -81,4 +81,33 @@ describe('BroadcastStreamController', () => {
     await loop;
     expect(seen).toEqual([1, 2]);
   });
+  it('hands a slow async iterator its buffered events in the order added', async () => {
+    const c = new BroadcastStreamController<number>();
+    const it = c.stream[Symbol.asyncIterator]();
+    c.add(1);
+    c.add(2);
+    c.add(3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([(await it.next()).value, (await it.next()).value, (await it.next()).value]).toEqual([1, 2, 3]);
+  });
+
+  it('unsubscribes the listener of a for-await loop that is left', async () => {
+    const c = new BroadcastStreamController<number>();
+    const loop = (async () => {
+      for await (const _ of c.stream) break;
+    })();
+    c.add(1);
+    await loop;
+    expect(c.hasListener).toBe(false);
+  });
+
+  it('gives a listener of a closed stream its end after listen has returned', async () => {
+    const c = new BroadcastStreamController<number>();
+    await c.close();
+    let done = 0;
+    c.stream.listen(() => undefined, { onDone: () => done++ });
+    expect(done).toBe(0);
+    await Promise.resolve();
+    expect(done).toBe(1);
+  });
 });

@@ -205,4 +205,11 @@ describe('BinaryReaderImpl', () => {
     expect(r.availableBytes).toBe(2);
     expect(() => r._limitAvailableBytes(3)).toThrow(notEnough);
   });
+  it('refuses a 4-byte form with a lead byte above F4, as the strict platform decoder does', () => {
+    for (const lead of [0xf5, 0xf6, 0xf7]) {
+      const bytes = Uint8Array.of(lead, 0x80, 0x80, 0x80);
+      expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow(TypeError);
+      expect(() => new BinaryReaderImpl(bytes).readString(4)).toThrow(TypeError);
+    }
+  });
 });

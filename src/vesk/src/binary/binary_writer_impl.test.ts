@@ -4,6 +4,8 @@ import { VeskError } from '../vesk_error';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import { BinaryWriterImpl } from './binary_writer_impl';
 import { fromHex, hex, registry } from './test_helpers';
+import { Frame } from './frame';
+import { veskListMarker, type VeskListForm } from './vesk_list_form';
 
 function encode(write: (w: BinaryWriterImpl) => void): string {
   const w = new BinaryWriterImpl(registry());
@@ -198,5 +200,56 @@ describe('BinaryWriterImpl capacity', () => {
     const strings = Array.from({ length: 3000 }, (_, i) => `מילה ${i}`);
     w.write(strings);
     expect(new BinaryReaderImpl(w.toBytes(), registry()).read()).toEqual(strings);
+  });
+  /** Writes the frame with a writer of each small first capacity and reads it back. */
+  function roundTripsAtEveryCapacity(frame: Frame): void {
+    for (let size = 1; size <= 64; size++) {
+      const w = new BinaryWriterImpl(registry(), size);
+      w.writeFrame(frame);
+      const back = new BinaryReaderImpl(w.toBytes().slice(), registry()).readFrame(false, 0);
+      expect([back?.key, back?.value], `first capacity ${size}`).toEqual([frame.key, frame.value]);
+    }
+  }
+
+  it.each([
+    ['a value repeating its string key', Frame.value('abcd', 'abcd')],
+    ['a list holding its Hebrew key', Frame.value('אב', ['x', 'אב'])],
+    ['a one-letter Hebrew key', Frame.value('א', 1)],
+    ['a key of 3-byte letters', Frame.value('€€', 1)],
+    ['a deletion of a Hebrew key', Frame.deletion('ש')],
+  ])('writes %s whole wherever the buffer ends', (_, frame) => {
+    roundTripsAtEveryCapacity(frame);
+  });
+
+  it('writes a string without its count whole wherever the buffer ends', () => {
+    const want = [...new TextEncoder().encode('אבגדה')];
+    for (let size = 1; size <= 32; size++) {
+      for (let lead = 0; lead < 16; lead++) {
+        const w = new BinaryWriterImpl(registry(), size);
+        for (let i = 0; i < lead; i++) w.writeByte(7);
+        w.writeString('אבגדה', false);
+        expect([...w.toBytes().subarray(lead)], `capacity ${size}, lead ${lead}`).toEqual(want);
+      }
+    }
+  });
+
+  it('writes an object list whole wherever the buffer ends, up to a box name of 255 letters', () => {
+    for (const boxName of ['favorites', 'n'.repeat(255)]) {
+      const list: VeskListForm = { [veskListMarker]: true, boxName, resolvedKeys: () => [1, 'a'] };
+      const big = new BinaryWriterImpl(registry(), 4096);
+      big.write(list);
+      expect(big.toBytes()[5]).toBe(boxName.length);
+      for (let size = 1; size <= 64; size++) {
+        const w = new BinaryWriterImpl(registry(), size);
+        w.write(list);
+        expect([...w.toBytes()], `first capacity ${size}`).toEqual([...big.toBytes()]);
+      }
+    }
+  });
+
+  it('stores two lone low surrogates as two U+FFFD', () => {
+    const w = new BinaryWriterImpl(registry());
+    w.writeFrame(Frame.value(1, 'a\udc00\udc00b'));
+    expect(new BinaryReaderImpl(w.toBytes().slice(), registry()).readFrame(false, 0)?.value).toBe('a\ufffd\ufffdb');
   });
 });

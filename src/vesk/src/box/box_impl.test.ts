@@ -417,4 +417,53 @@ describe('BoxImpl', () => {
       expect(() => [...strings.values]).toThrow(TypeError);
     });
   });
+  describe('across a reopen', () => {
+    it('lists each key of a file that holds a key written twice once, in key order', async () => {
+      const { vesk } = store();
+      const box = await vesk.openBox('b');
+      await box.put('a', 1);
+      await box.put('b', 2);
+      await box.put('a', 3);
+      await box.close();
+      const again = await vesk.openBox('b');
+      expect(again.length).toBe(2);
+      expect([...again.values]).toEqual([3, 2]);
+      expect(() => again.getAt(2)).toThrow(RangeError);
+    });
+
+    it('does not bring back a deleted key by a compaction requested while later writes were pending', async () => {
+      const { vesk } = store();
+      const box = await vesk.openBox('b');
+      await box.put('k', 1);
+      const writes = [box.put('k', 2), box.delete('k')];
+      const compaction = box.compact();
+      writes.push(box.put('x', 1));
+      await Promise.all([...writes, compaction]);
+      await box.close();
+      const again = await vesk.openBox('b');
+      expect(again.containsKey('k')).toBe(false);
+      expect([...again.values]).toEqual([1]);
+    });
+
+    it('compacts and reopens a box holding a value longer than twice the file writer\'s buffer', async () => {
+      const { vesk } = store();
+      const box = await vesk.openBox('b');
+      await box.put('big', 'x'.repeat(300_000));
+      for (let i = 0; i < 70; i++) await box.put('k', i);
+      await box.compact();
+      await box.close();
+      const again = await vesk.openBox('b');
+      expect((again.get('big') as string).length).toBe(300_000);
+      expect(again.get('k')).toBe(69);
+    });
+
+    it('answers none from getAt for a stored none in a box with a value type', async () => {
+      const { vesk } = store();
+      const box = await vesk.openBox('s', String);
+      await box.put('a', null as unknown as string);
+      await box.put('b', 'bee');
+      expect(box.getAt(0)).toBeNull();
+      expect(box.getAt(1)).toBe('bee');
+    });
+  });
 });

@@ -51,4 +51,12 @@ describe('sortInDefaultKeyOrder', () => {
     const want = expected(entries);
     expect(sortInDefaultKeyOrder(entries).map((e) => [e.key, e.at]), random.describe()).toEqual(want.map((e) => [e.key, e.at]));
   });
+  it('sorts keys whose second code unit is large (CJK, the last unit) as the comparator does', () => {
+    const random = new SeededRandom(12345);
+    const alphabet = ['a', 'b', '\u4e00', '\uffff', '\u05d0'];
+    const keys = Array.from({ length: 500 }, (_, i) => Array.from({ length: 1 + (i % 4) }, () => alphabet[random.int(alphabet.length)]).join(''));
+    const entries = keys.map((key, at) => ({ key: key as BoxKey, at }));
+    const want = [...entries].sort((p, q) => defaultKeyComparator(p.key, q.key)).map((e) => e.at);
+    expect(sortInDefaultKeyOrder(entries).map((e) => e.at)).toEqual(want);
+  });
 });

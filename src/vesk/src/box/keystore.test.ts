@@ -373,4 +373,12 @@ describe('Keystore', () => {
       }
     }
   });
+  it('undoes the right batch when over a thousand of twice as many pending batches have committed', () => {
+    const ks = new Keystore(new ChangeNotifier(), defaultKeyComparator);
+    for (let i = 0; i < 2100; i++) ks.beginTransaction([Frame.value(i, `v${i}`)]);
+    for (let i = 0; i < 1050; i++) ks.commitTransaction();
+    ks.cancelTransaction();
+    expect([1049, 1050, 1051].map((k) => ks.containsKey(k))).toEqual([true, false, true]);
+    expect(ks.pendingTransactions).toHaveLength(1049);
+  });
 });

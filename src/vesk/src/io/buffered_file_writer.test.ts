@@ -35,4 +35,14 @@ describe('BufferedFileWriter', () => {
     await writer.flush();
     expect([...files.peek('/f')!]).toEqual([1, 2, 3]);
   });
+  it('writes a piece longer than twice its buffer whole, behind the bytes it holds', async () => {
+    const { files, writer } = await setUp();
+    const big = new Uint8Array(300_000).map((_, i) => i & 0xff);
+    await writer.write(Uint8Array.of(1, 2, 3));
+    await writer.write(big);
+    await writer.flush();
+    const out = files.peek('/f')!;
+    expect(out.length).toBe(300_003);
+    expect(out.subarray(3)).toEqual(big);
+  });
 });

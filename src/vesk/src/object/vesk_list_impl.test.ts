@@ -132,7 +132,7 @@ describe('VeskListImpl', () => {
     expect(list.find((p) => p.name === 'c')).toBe(c);
     expect(list.cast<VeskObjectMixin>().length).toBe(3);
     expect(list.keys).toEqual([0, 1, 2]);
-    expect(list.toMap().get(1)).toBe(b);
+    expect([...list.toMap()]).toEqual([[0, a], [1, b], [2, c]]);
     const seen: number[] = [];
     list.forEach((_p, i) => seen.push(i));
     expect(seen).toEqual([0, 1, 2]);

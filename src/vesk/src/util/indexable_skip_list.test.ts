@@ -247,4 +247,13 @@ describe('IndexableSkipList', () => {
       }
     }
   });
+  it('links nodes in order up to the full height of 12, where they are found and deleted', () => {
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator, { nextInt: () => 0 });
+    const nodes = Array.from({ length: 20 }, (_, i) => new _Node<Key, number>(i, i, 0));
+    list._linkSorted(nodes);
+    expect(list.height).toBe(12);
+    for (let i = 0; i < 20; i++) expect(list._getNodeAt(i).key).toBe(i);
+    for (let i = 19; i >= 0; i--) expect(list.delete(i)).toBe(i);
+    expect(list.length).toBe(0);
+  });
 });
