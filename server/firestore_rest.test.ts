@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openAccessRules } from './access_rules';
 import type { DocumentWrite } from './document_store';
 import { FirestoreRest } from './firestore_rest';
+import { InvalidArgumentError, parseValue } from './firestore_value';
 import { MemoryDocumentStore } from './memory_document_store';
 import { TimestampClock } from './timestamp_clock';
 
@@ -40,5 +41,30 @@ describe('FirestoreRest', () => {
     expect(store.ended).toEqual(['a', 'b']);
     await Promise.all(queued);
     expect((await store.list('c')).map((d) => d.id).sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('field values and commits of the REST interface', () => {
+  it.each<[string, unknown, unknown]>([
+    ['an array value without "values", as an empty list is left out', { arrayValue: {} }, { arrayValue: { values: [] } }],
+    ['an integer with leading zeros', { integerValue: '007' }, { integerValue: '7' }],
+    ['the integer "-0"', { integerValue: '-0' }, { integerValue: '0' }],
+  ])('reads %s in canonical form', (_, json, value) => {
+    expect(parseValue(json, 'f')).toEqual(value);
+  });
+
+  it.each<[string, unknown]>([
+    ['an integer with a plus sign', { integerValue: '+5' }],
+    ['a boolean given as text', { booleanValue: 'true' }],
+    ['a JSON-number integer beyond 2^53, already rounded by JSON', { integerValue: 2 ** 60 }],
+  ])('refuses %s', (_, json) => {
+    expect(() => parseValue(json, 'f')).toThrow(InvalidArgumentError);
+  });
+
+  it('answers a commit of two writes with a write result each', async () => {
+    const rest = new FirestoreRest(new MemoryDocumentStore(), new TimestampClock(), openAccessRules);
+    const twoWrites = { writes: [...(commitOf('a') as { writes: unknown[] }).writes, ...(commitOf('b') as { writes: unknown[] }).writes] };
+    const reply = (await rest.commit(root, twoWrites)) as { writeResults: unknown[] };
+    expect(reply.writeResults).toHaveLength(2);
   });
 });

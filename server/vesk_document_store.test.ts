@@ -116,6 +116,15 @@ describe('VeskDocumentStore', () => {
     expect((await readdir(dir)).sort()).toEqual(['cloud.lock', 'cloud.vesk']);
   });
 
+  it('stores and finds an id of 200 Hebrew letters: 200 code units but 400 UTF-8 bytes, too long for a box key', async () => {
+    const id = 'א'.repeat(200);
+    store = await VeskDocumentStore.open(dir);
+    await store.setAll([{ collection: 'newWords', document: document(id) }]);
+    store = await reopened();
+    expect(await store.get('newWords', id)).toEqual(document(id));
+    expect((await store.list('newWords')).map((d) => d.id)).toEqual([id]);
+  });
+
   it('replaces a document written again', async () => {
     const s = await reopened();
     await s.setAll([{ collection: 'c', document: document('a') }]);

@@ -10,8 +10,9 @@ afterEach(() => {
  * A fresh worker over a file system that holds no file, its replies collected; `failFirstPost` makes the
  * first reply fail to post.
  */
-async function _worker(failFirstPost = false): Promise<{ send: (requests: unknown[]) => void; posted: OpfsReplyBatch[] }> {
+async function _worker(failFirstPost = false): Promise<{ send: (requests: unknown[]) => void; posted: OpfsReplyBatch[]; removed: string[] }> {
   const posted: OpfsReplyBatch[] = [];
+  const removed: string[] = [];
   let failNext = failFirstPost;
   const scope = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
@@ -28,13 +29,22 @@ async function _worker(failFirstPost = false): Promise<{ send: (requests: unknow
       throw new DOMException('no such file', 'NotFoundError');
     },
     getDirectoryHandle: async () => directory,
+    removeEntry: async (name: string) => void removed.push(name),
   };
   vi.stubGlobal('self', scope);
   vi.stubGlobal('navigator', { storage: { getDirectory: async () => directory } });
   vi.resetModules();
   await import('./opfs_worker');
-  return { send: (requests) => scope.onmessage!({ data: { requests } }), posted };
+  return { send: (requests) => scope.onmessage!({ data: { requests } }), posted, removed };
 }
+
+it('serves a remove: the entry goes and the reply is ok', async () => {
+  const { send, posted, removed } = await _worker();
+  send([{ op: 'remove', id: 1, path: '/vesk_db/words.vesk' }]);
+  await vi.waitFor(() => expect(posted).toHaveLength(1));
+  expect(posted[0]!.replies).toEqual([{ id: 1, ok: true, result: null }]);
+  expect(removed).toEqual(['words.vesk']);
+});
 
 it('answers every request of a batch whose reply could not be posted, and serves the batches after it', async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -270,6 +270,17 @@ describe('edit screen, extension', () => {
     expect(screen.getByText('Please enter a word')).toBeInTheDocument();
   });
 
+  it('shows the message under an empty expansion of the record too, not only under the added input', async () => {
+    provider.jumpToEditWordScreen(new Word({ id: 'doc7', word: 'צה״ל', subWords: ['e1', ''], isFavorite: null, isExpanded: false }));
+    const cloud = _recordingSubmitter();
+    _renderEdit(cloud.create);
+    await _click(ADD_PELMORA);
+    await _click(SUBMIT);
+    // The record's "" and the added input (whose "" equals that expansion) both fail.
+    expect(screen.getAllByText('Please enter a word')).toHaveLength(2);
+    expect(cloud.submitted).toEqual([]);
+  });
+
   it('a change of mode takes the validation messages away with the fields they were about', async () => {
     _renderEdit(_recordingSubmitter().create);
     await _click(ADD_PELMORA);

@@ -342,6 +342,16 @@ describe('the once-a-day rule', () => {
     expect(await isLastRefreshedBeforeToday(lastRefreshedBox())).toBe(true);
   });
 
+  it.each([
+    ['the same day of the month a month later', '2024-01-05 10:00:00.000', new Date(2024, 1, 5, 12, 0)],
+    ['the same date a year later', '2023-03-05 10:00:00.000', new Date(2024, 2, 5, 12, 0)],
+    ['the 1st after the last day of the month before', '2024-01-31 23:59:00.000', new Date(2024, 1, 1, 0, 1)],
+    ['the 1st of January after the last day of the year before', '2023-12-31 23:59:00.000', new Date(2024, 0, 1, 0, 1)],
+  ])('allows a refresh on %s', async (_, last, now) => {
+    await lastRefreshedBox().put(lastRefreshedKey, last);
+    expect(await isLastRefreshedBeforeToday(lastRefreshedBox(), now)).toBe(true);
+  });
+
   it('reads a stored value of another kind as none, and the refresh writes it anew', async () => {
     await (lastRefreshedBox() as unknown as Box<unknown>).put(lastRefreshedKey, 42);
     expect(() => lastRefreshedBox().get(lastRefreshedKey)).toThrow(TypeError);

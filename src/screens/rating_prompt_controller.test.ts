@@ -29,6 +29,11 @@ async function _launch(preferences: Preferences): Promise<RatingPrompt> {
 describe('rating prompt rules', () => {
   let preferences: MemoryPreferences;
 
+  it('counts its days as spans of 86,400,000 ms', () => {
+    // The other tests take their expectations from the same constant.
+    expect(DAY_MILLISECONDS).toBe(86_400_000);
+  });
+
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(INSTALL);

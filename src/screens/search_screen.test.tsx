@@ -121,6 +121,13 @@ describe('search screen', () => {
     expect(_noResults('א ')).toHaveStyle({ fontSize: '20px', fontWeight: '700' });
   });
 
+  it('compares code units as they are: a precomposed letter does not find its decomposed form', async () => {
+    await _putWords([testWord('k1', 'e\u0301x', [])]);
+    _renderSearch();
+    await _search('\u00e9');
+    expect(_noResults('\u00e9')).toBeInTheDocument();
+  });
+
   it('quotes the marks of the query too', async () => {
     _renderSearch();
     await _search('ג״ג');
