@@ -75,6 +75,13 @@ describe('bookmarks screen', () => {
     expect(favoritesBox().containsKey('a')).toBe(false);
   });
 
+  it('says "No Favorites Yet" in the default body text: 16 px, weight 400', async () => {
+    _renderBookmarks();
+    const text = await screen.findByText(NO_FAVORITES_ONLINE);
+    expect(text).toHaveStyle({ fontSize: '16px', fontWeight: '400' });
+    expect(text.className).toMatch(/MuiTypography-body1/);
+  });
+
   it('online and empty: the animation from the app origin and "No Favorites Yet"', async () => {
     _renderBookmarks();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();

@@ -270,6 +270,27 @@ describe('edit screen, extension', () => {
     expect(screen.getByText('Please enter a word')).toBeInTheDocument();
   });
 
+  it('shows the acronym under edit at 30, bold, "Add Pelmora" on blue-grey, fields with 15 around them and 20 above Submit', () => {
+    act(() => provider.jumpToEditWordScreen(_record()));
+    _renderEdit(_recordingSubmitter().create);
+    expect(screen.getByText('צה״ל')).toHaveStyle({ fontSize: '30px', fontWeight: '700' });
+    expect(screen.getByRole('button', { name: ADD_PELMORA })).toHaveStyle({ backgroundColor: '#607D8B' });
+    const field = screen.getByDisplayValue('e1').closest('.MuiFormControl-root')!;
+    expect(field).toHaveStyle({ marginTop: '15px', marginRight: '15px', marginBottom: '15px', marginLeft: '15px' });
+    const submitRow = screen.getByRole('button', { name: SUBMIT }).parentElement!;
+    expect(submitRow.previousElementSibling).toHaveStyle({ height: '20px' });
+  });
+
+  it('shows "Submitting new word" at 20 while submitting', async () => {
+    _renderEdit(() => ({ submitNewWordToFirestore: () => new Promise(() => undefined) }));
+    const user = userEvent.setup();
+    await user.type(_acronymField(), 'X');
+    await user.click(screen.getByRole('button', { name: ADD_PELMORA }));
+    await user.type(screen.getAllByRole('textbox').at(-1)!, 'y');
+    await user.click(screen.getByRole('button', { name: SUBMIT }));
+    expect(await screen.findByText(SUBMITTING_NEW_WORD)).toHaveStyle({ fontSize: '20px' });
+  });
+
   it('shows the message under an empty expansion of the record too, not only under the added input', async () => {
     provider.jumpToEditWordScreen(new Word({ id: 'doc7', word: 'צה״ל', subWords: ['e1', ''], isFavorite: null, isExpanded: false }));
     const cloud = _recordingSubmitter();

@@ -90,6 +90,23 @@ describe('the home list', () => {
     expect(screen.getAllByText('Pull down to refresh')).toHaveLength(1);
   });
 
+  it('has the page background 0xFFF8F8F8, a scroll bar 5 thick and a spinner drawn with a stroke of 2.5', async () => {
+    await putWords(testWord('a', 'א״א'));
+    cloud.fetch.mockReturnValue(new Promise(() => undefined));
+    renderHome();
+    const page = scroller().parentElement!.parentElement!;
+    expect(page).toHaveStyle({ backgroundColor: '#F8F8F8' });
+    const bar = page.lastElementChild as HTMLElement;
+    expect(bar).toHaveStyle({ width: '5px' });
+    expect(bar.firstElementChild).toHaveStyle({ width: '5px' });
+    pullWithTrackpad();
+    const spinner = await screen.findByRole('progressbar', { name: 'Refreshing' });
+    const size = parseFloat(getComputedStyle(spinner).width);
+    const viewBox = Number(spinner.querySelector('svg')!.getAttribute('viewBox')!.split(' ')[2]);
+    const stroke = Number(spinner.querySelector('circle')!.getAttribute('stroke-width'));
+    expect(stroke * (size / viewBox)).toBeCloseTo(2.5, 5);
+  });
+
   it('has no rows and no pull hint while "words" is empty', () => {
     renderHome();
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);

@@ -82,7 +82,7 @@ describe('rating dialog', () => {
     expect(screen.getByText(RATING_DIALOG_TITLE)).toHaveStyle({ textAlign: 'center' });
     expect(RATING_DIALOG_MESSAGE).toBe('Please leave a rating!\n it really helps us out!');
     const message = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === RATING_DIALOG_MESSAGE);
-    expect(message).toHaveStyle({ whiteSpace: 'pre-wrap' });
+    expect(message).toHaveStyle({ whiteSpace: 'pre-wrap', textAlign: 'center' });
     expect(screen.getAllByRole('button', { name: /stars?$/ })).toHaveLength(5);
     expect(_filledStars()).toBe(0);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);

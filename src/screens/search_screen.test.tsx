@@ -121,6 +121,26 @@ describe('search screen', () => {
     expect(_noResults('א ')).toHaveStyle({ fontSize: '20px', fontWeight: '700' });
   });
 
+  it('has a red header 20 % of the screen tall, gaps of 20 and 50 around a white field rounded by 30 with 20 of inner margin', () => {
+    _renderSearch();
+    const field = screen.getByRole('search');
+    const gapAbove = field.previousElementSibling as HTMLElement;
+    const header = gapAbove.previousElementSibling as HTMLElement;
+    const gapBelow = field.nextElementSibling as HTMLElement;
+    expect(header).toHaveStyle({ backgroundColor: '#E11E3C', height: `${window.innerHeight * 0.2}px`, width: '100%' });
+    expect(gapAbove).toHaveStyle({ height: '20px' });
+    expect(gapBelow).toHaveStyle({ height: '50px' });
+    expect(field).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: '30px', paddingLeft: '20px', paddingRight: '20px' });
+    expect(within(field).getByTestId('SearchIcon')).toHaveStyle({ color: '#9E9E9E' });
+  });
+
+  it('shows the hint in grey', () => {
+    _renderSearch();
+    const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n').replace(/\s+/g, '');
+    const inputClass = [...screen.getByPlaceholderText(SEARCH_HINT).parentElement!.classList].find((c) => c.startsWith('css-'))!;
+    expect(css).toContain(`.${inputClass}input::placeholder{color:#9E9E9E;`);
+  });
+
   it('compares code units as they are: a precomposed letter does not find its decomposed form', async () => {
     await _putWords([testWord('k1', 'e\u0301x', [])]);
     _renderSearch();
