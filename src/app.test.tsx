@@ -47,7 +47,8 @@ afterEach(async () => {
   await closeTestAppStore();
 });
 
-const tabs = (): Promise<HTMLElement> => screen.findByRole('tablist', { name: 'Tabs' });
+// The tab shell is a chunk of its own: its first import (and transform) can take seconds on a busy machine.
+const tabs = (): Promise<HTMLElement> => screen.findByRole('tablist', { name: 'Tabs' }, { timeout: 10_000 });
 
 describe('the first-run decision', () => {
   it('goes straight to the tabs when "words" holds the dictionary, without a probe', async () => {
