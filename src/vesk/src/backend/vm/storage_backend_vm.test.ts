@@ -46,6 +46,13 @@ function write(backend: StorageBackendVm, entries: _Entries, ...frames: Frame[])
 }
 
 const put = (key: BoxKey, value: unknown) => Frame.value(key, value);
+
+/** A compaction whose rename fails, and with `reopenFails` the open of the untouched box file after it too. */
+async function failCompaction(files: MemoryFileLayer, backend: StorageBackendVm, entries: _Entries, reopenFails = false): Promise<void> {
+  files.fail('rename');
+  if (reopenFails) files.fail('open', { path: boxFile });
+  await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+}
 const del = (key: BoxKey) => Frame.deletion(key);
 
 afterEach(() => {
@@ -223,8 +230,7 @@ describe('StorageBackendVm', () => {
     [
       'the next append after a compaction that failed',
       async (files, backend, entries) => {
-        files.fail('rename');
-        await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+        await failCompaction(files, backend, entries);
         expect(backend.writeOffset).toBe(20);
         await write(backend, entries, put('c', 3));
       },
@@ -233,22 +239,12 @@ describe('StorageBackendVm', () => {
     [
       'the next append after a compaction that could neither rename nor open the box file again',
       async (files, backend, entries) => {
-        files.fail('rename');
-        files.fail('open', { path: boxFile });
-        await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
+        await failCompaction(files, backend, entries, true);
         await write(backend, entries, put('c', 3));
       },
       ['a', 'c'],
     ],
-    [
-      'the close after a compaction that could neither rename nor open the box file again',
-      async (files, backend, entries) => {
-        files.fail('rename');
-        files.fail('open', { path: boxFile });
-        await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
-      },
-      ['a'],
-    ],
+    ['the close after a compaction that could neither rename nor open the box file again', (files, backend, entries) => failCompaction(files, backend, entries, true), ['a']],
   ])('cuts off what a failed write left behind when its truncate failed too, at %s', async (_at, between, kept) => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
