@@ -179,10 +179,12 @@ describe('the refresh', () => {
     ['An error occurred', (): void => void cloud.fetch.mockRejectedValue(new Error('unavailable'))],
     ['You can only refresh once a day', (): void => void lastRefreshedBox().put(lastRefreshedKey, formatLastRefreshed(new Date()))],
   ])('shows "%s" for 4 seconds', async (text, outcome) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await putWords(testWord('a', 'א״א'));
+    // At noon, so that no run crosses midnight between the stored time and the pull.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2024, 2, 7, 12, 0, 0));
     outcome();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderHome();
     pullWithTrackpad();
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -193,6 +195,7 @@ describe('the refresh', () => {
     // The rest of the 4 seconds, then the closing animation.
     for (let ms = 0; ms < 600; ms += 100) await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.queryByText(text)).not.toBeInTheDocument();
+    logged.mockRestore();
   });
 
   it('refuses a second refresh on the same day with a red "You can only refresh once a day" and downloads nothing', async () => {

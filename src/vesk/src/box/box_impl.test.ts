@@ -271,10 +271,15 @@ describe('BoxImpl', () => {
     it('fails a close whose file handle cannot be closed, and a later close completes once it has ended', async () => {
       const { box, files } = await openDynamic();
       files.fail('close', { path: '/db/b.vesk' });
-      const first = box.close();
-      const second = box.close();
+      const ended: string[] = [];
+      const first = box.close().catch((e: unknown) => {
+        ended.push('first');
+        throw e;
+      });
+      const second = box.close().then(() => ended.push('second'));
       await expect(first).rejects.toMatchObject({ code: 'EIO' });
-      await expect(second).resolves.toBeUndefined();
+      await second;
+      expect(ended).toEqual(['first', 'second']);
       await expect(box.close()).resolves.toBeUndefined();
     });
 
@@ -457,13 +462,15 @@ describe('BoxImpl', () => {
       expect(again.get('k')).toBe(69);
     });
 
-    it('answers none from getAt for a stored none in a box with a value type', async () => {
+    it('answers none from getAt for a stored none in a box with a value type, before and after it', async () => {
       const { vesk } = store();
       const box = await vesk.openBox('s', String);
       await box.put('a', null as unknown as string);
       await box.put('b', 'bee');
-      expect(box.getAt(0)).toBeNull();
-      expect(box.getAt(1)).toBe('bee');
+      expect([box.getAt(0), box.getAt(1)]).toEqual([null, 'bee']);
+      await box.close();
+      const again = await vesk.openBox('s', String);
+      expect([again.getAt(0), again.getAt(1)]).toEqual([null, 'bee']);
     });
   });
 });

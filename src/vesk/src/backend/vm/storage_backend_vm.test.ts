@@ -144,16 +144,19 @@ describe('StorageBackendVm', () => {
 
   it.each([
     // A burst of two: both are written again on their own.
-    ['a burst of two', ['a', 'b'], [], ['fulfilled', 'fulfilled']],
+    ['a burst of two', ['a', 'b'], [], ['fulfilled', 'fulfilled'], 3],
     // Two failures with a success between them are not a lasting failure.
-    ['failures not in a row', ['a', 'b', 'c', 'd', 'e'], [1, 3], ['rejected', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']],
-  ])('writes again on their own the batches of %s', async (_, keys, failedAlone, statuses) => {
+    ['failures not in a row', ['a', 'b', 'c', 'd', 'e'], [1, 3], ['rejected', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled'], 6],
+  ])('writes again on their own the batches of %s', async (_, keys, failedAlone, statuses, writes) => {
     const files = new MemoryFileLayer();
     const { backend, entries } = await openBox(files);
+    files.log.length = 0;
     files.fail('write');
     for (const skip of failedAlone) files.fail('write', { skip });
     const results = await Promise.allSettled(keys.map((k) => write(backend, entries, put(k, 1))));
     expect(results.map((r) => r.status)).toEqual(statuses);
+    // The burst's one write, then one for each batch.
+    expect(files.log.filter((l) => l.startsWith('write'))).toHaveLength(writes);
   });
 
   it('gives a lasting failure two small batches written on their own, then fails the rest of the burst with it', async () => {
