@@ -6,6 +6,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import processConsole from 'node:console';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudServer, type CloudServer } from '../../server/cloud_server';
 import { MemoryDocumentStore } from '../../server/memory_document_store';
@@ -331,9 +332,15 @@ describe('edit screen, submission to the local cloud', () => {
   let cloud: CloudServer;
   let handles: FirestoreHandle[] = [];
 
+  // The page tells of the withheld request in its console (the process's own, not the test's) when the
+  // request is cut, as a browser would; that is the one message expected there.
+  const pageConsoleError = processConsole.error;
+  const pageErrors: unknown[][] = [];
+  let withheldRequests = false;
   beforeAll(async () => {
-    // The withheld request is cut when the server closes; the SDK would log that as an error.
+    // The SDK would log the cut request as an error too.
     setLogLevel('silent');
+    processConsole.error = (...args: unknown[]) => void pageErrors.push(args);
     dataDir = await mkdtemp(join(tmpdir(), 'pelmora-edit-'));
     cloud = await startCloudServer({
       dataDir,
@@ -343,6 +350,9 @@ describe('edit screen, submission to the local cloud', () => {
   });
   afterAll(async () => {
     await cloud.close();
+    if (withheldRequests) await vi.waitFor(() => expect(pageErrors.length).toBeGreaterThan(0));
+    processConsole.error = pageConsoleError;
+    for (const [error] of pageErrors) expect(String(error)).toMatch(/socket hang up/);
     await rm(dataDir, { recursive: true, force: true });
   });
   afterEach(async () => {
@@ -353,6 +363,7 @@ describe('edit screen, submission to the local cloud', () => {
   let _apps = 0;
   function _service(projectId?: string, submitTimeoutMs?: number): () => WordSubmitter {
     const handle = connectLocalCloud({ host: '127.0.0.1', port: cloud.port, projectId, appName: `edit-${_apps++}` });
+    if (projectId === 'pelmora-silent') withheldRequests = true;
     handles.push(handle);
     return () => new ApiService({ firestore: handle.firestore, submitTimeoutMs });
   }
