@@ -28,6 +28,12 @@ vi.mock('./providers/api_service', () => ({
   },
 }));
 
+// The animation player draws on a canvas, which this DOM lacks; no test here is about the animations.
+vi.mock('./widgets/lottie_animation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./widgets/lottie_animation')>()),
+  LottieAnimation: () => null,
+}));
+
 let lines: string[];
 let files: MemoryFileLayer;
 
