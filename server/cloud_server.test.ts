@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { collection, doc, getDocs, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import { collection, doc, getCount, getDocs, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectLocalCloud, type FirestoreHandle } from '../src/platform/firestore';
 import { openAccessRules } from './access_rules';
@@ -77,6 +77,10 @@ function raw(s: CloudServer, method: string, path: string, body?: string | Buffe
 
 const runQueryPath = '/v1/projects/demo-test/databases/(default)/documents:runQuery';
 const commitPath = '/v1/projects/demo-test/databases/(default)/documents:commit';
+const countPath = '/v1/projects/demo-test/databases/(default)/documents:runAggregationQuery';
+function _count(aggregations: unknown[], query: unknown = { from: [{ collectionId: 'words' }] }): string {
+  return JSON.stringify({ structuredAggregationQuery: { aggregations, structuredQuery: query } });
+}
 const wordsQuery = JSON.stringify({
   structuredQuery: { from: [{ collectionId: 'words' }], orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }] },
 });
@@ -99,6 +103,13 @@ describe('the local cloud through the real SDK', () => {
   it('reads an empty collection as no documents', async () => {
     const s = await start();
     expect((await getDocs(collection(client(s).firestore, 'words'))).size).toBe(0);
+  });
+
+  it('counts the documents of a collection, none in an empty one', async () => {
+    const s = await start({ seedFile: await seed(['a', 'b', 'c'].map((id) => ({ id, word: id, subWords: [] }))) });
+    const { firestore } = client(s);
+    expect((await getCount(collection(firestore, 'words'))).data().count).toBe(3);
+    expect((await getCount(collection(firestore, 'empty'))).data().count).toBe(0);
   });
 
   it('carries every value kind it keeps unchanged through a write and a read', async () => {
@@ -245,10 +256,11 @@ describe("the local cloud's access rules", () => {
     return server;
   }
 
-  it('let a client read "words" and write into "newWords", as the app does', async () => {
+  it('let a client read and count "words" and write into "newWords", as the app does', async () => {
     const s = await startWithDefaults();
     const { firestore } = client(s);
     expect((await getDocs(collection(firestore, 'words'))).docs.map((d) => d.id)).toEqual(['w1']);
+    expect((await getCount(collection(firestore, 'words'))).data().count).toBe(1);
     await setDoc(doc(firestore, 'newWords', 'AB'), { word: 'AB', subWords: ['one'] }, { merge: true });
     expect((await s.documents('newWords')).map((d) => d.data)).toEqual([{ word: 'AB', subWords: ['one'] }]);
   });
@@ -259,6 +271,7 @@ describe("the local cloud's access rules", () => {
     ['a write into a collection named as "newWords" in other letter case', (f: FirestoreHandle['firestore']) => setDoc(doc(f, 'NEWWORDS', 'd'), { n: 1 })],
     ['a read of "newWords"', (f: FirestoreHandle['firestore']) => getDocs(collection(f, 'newWords'))],
     ['a read of any other collection', (f: FirestoreHandle['firestore']) => getDocs(collection(f, 'other'))],
+    ['a count of "newWords"', (f: FirestoreHandle['firestore']) => getCount(collection(f, 'newWords'))],
   ])('refuse %s with the SDK error "permission-denied"', async (_, call) => {
     const s = await startWithDefaults();
     await s.setDocument('newWords', 'AB', { word: 'AB' });
@@ -354,6 +367,13 @@ describe('the local cloud over raw HTTP', () => {
     ['a bytes value', 501, commitPath, _commit('c/d', { b: { bytesValue: 'AA==' } })],
     ['a transaction', 501, commitPath, JSON.stringify({ writes: [], transaction: 'abc' })],
     ['a timestamp value', 501, commitPath, _commit('c/d', { t: { timestampValue: '2024-01-01T00:00:00Z' } })],
+    ['a count without aggregations', 400, countPath, _count([])],
+    ['a count with an alias twice', 400, countPath, _count([{ alias: 'n', count: {} }, { alias: 'n', count: {} }])],
+    ['a count without an alias', 400, countPath, _count([{ count: {} }])],
+    ['a count of a filtered query', 501, countPath, _count([{ alias: 'n', count: {} }], { from: [{ collectionId: 'words' }], where: {} })],
+    ['a count up to a limit', 501, countPath, _count([{ alias: 'n', count: { upTo: '5' } }])],
+    ['a sum', 501, countPath, _count([{ alias: 'n', sum: { field: { fieldPath: 'x' } } }])],
+    ['a sub-collection count', 501, '/v1/projects/demo-test/databases/(default)/documents/words/a:runAggregationQuery', _count([{ alias: 'n', count: {} }])],
     ['a single-document read', 501, '/v1/projects/demo-test/databases/(default)/documents:batchGet', '{}'],
   ])('answers %s with %i and a JSON error, storing nothing', async (_case, status, path, body) => {
     const s = await start();

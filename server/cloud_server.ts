@@ -26,9 +26,10 @@ export const maxRequestBytes = 1024 * 1024;
 
 // Every SDK request carries these, so a cross-origin page (a dev server) needs them allowed in the preflight.
 const _allowedHeaders = 'content-type, google-cloud-resource-prefix, x-goog-request-params, x-goog-api-client, x-firebase-gmpid';
+const _rpcs = new Set(['runQuery', 'runAggregationQuery', 'commit']);
 // Firestore calls that exist but are not implemented here answer 501 rather than a misleading 404.
 const _unimplementedRpcs = new Set([
-  'batchGet', 'beginTransaction', 'rollback', 'runAggregationQuery', 'listDocuments', 'listCollectionIds',
+  'batchGet', 'beginTransaction', 'rollback', 'listDocuments', 'listCollectionIds',
   'batchWrite', 'partitionQuery', 'listen', 'write', 'executePipeline',
 ]);
 
@@ -170,7 +171,12 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       if (req.method !== 'POST') throw new _HttpError(405, 'INVALID_ARGUMENT', `${req.method ?? ''} is not allowed here`);
       const body = await _readJson(req);
       const root = { project: route.project, database: route.database };
-      const reply = route.rpc === 'runQuery' ? await rest.runQuery(root, route.parentPath, body) : await rest.commit(root, body);
+      const reply =
+        route.rpc === 'commit'
+          ? await rest.commit(root, body)
+          : route.rpc === 'runQuery'
+            ? await rest.runQuery(root, route.parentPath, body)
+            : await rest.runAggregationQuery(route.parentPath, body);
       // Left open until the server closes: the client's own time-out must end the wait.
       if (route.project === options.withholdRepliesForProject) return;
       _sendJson(res, 200, reply);
@@ -230,7 +236,7 @@ interface _Route {
   database: string;
   /** What follows "/documents" before the ":", e.g. "/words/abc" for a sub-collection query; usually "". */
   parentPath: string;
-  rpc: 'runQuery' | 'commit';
+  rpc: 'runQuery' | 'runAggregationQuery' | 'commit';
 }
 
 function _parseRoute(pathname: string): _Route {
@@ -238,7 +244,7 @@ function _parseRoute(pathname: string): _Route {
   const resource = colon < 0 ? pathname : pathname.slice(0, colon);
   const rpc = colon < 0 ? '' : pathname.slice(colon + 1);
   const match = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/.*)?$/.exec(resource);
-  if (match === null || (rpc !== 'runQuery' && rpc !== 'commit' && !_unimplementedRpcs.has(rpc))) {
+  if (match === null || (!_rpcs.has(rpc) && !_unimplementedRpcs.has(rpc))) {
     throw new _HttpError(404, 'NOT_FOUND', `no such route: ${pathname}`);
   }
   if (_unimplementedRpcs.has(rpc)) throw new _HttpError(501, 'UNIMPLEMENTED', `${rpc} is not supported here`);

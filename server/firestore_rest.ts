@@ -10,10 +10,16 @@ const _unsupportedQueryRequest = new Set(['transaction', 'newTransaction', 'read
 const _knownQueryRequest = new Set(['structuredQuery', ..._unsupportedQueryRequest]);
 const _unsupportedQuery = new Set(['select', 'where', 'startAt', 'endAt', 'offset', 'limit', 'findNearest']);
 const _knownQuery = new Set(['from', 'orderBy', ..._unsupportedQuery]);
+const _knownAggregationQuery = new Set(['structuredQuery', 'aggregations']);
+const _unsupportedAggregation = new Set(['sum', 'avg']);
+const _knownAggregation = new Set(['alias', 'count', ..._unsupportedAggregation]);
 const _unsupportedWrite = new Set(['delete', 'transform', 'updateTransforms', 'currentDocument']);
 const _knownWrite = new Set(['update', 'updateMask', ..._unsupportedWrite]);
 
-/** The two REST calls the SDK's lite entry makes for reading a collection and for setting documents. */
+/**
+ * The REST calls the SDK's lite entry makes for reading a collection, for counting its documents and for
+ * setting documents.
+ */
 export class FirestoreRest {
   // Commits run one after another, so a merge never reads a document another commit is rewriting.
   private _commits: Promise<unknown> = Promise.resolve();
@@ -30,14 +36,50 @@ export class FirestoreRest {
    * one array of results; an empty collection answers with a lone read time.
    */
   async runQuery(root: DatabaseRoot, parentPath: string, body: unknown): Promise<unknown> {
-    if (parentPath !== '') throw new UnsupportedError('queries under a document (sub-collections) are not supported here');
-    const { collection, descending } = _parseQueryRequest(body);
-    if (!this._rules.canRead(collection)) throw new PermissionDeniedError();
-    const documents = await this._store.list(collection);
+    const request = _object(body, 'the request');
+    _checkKeys(request, _knownQueryRequest, _unsupportedQueryRequest, 'the request');
+    const { collection, descending } = _parseQuery(request['structuredQuery'], 'structuredQuery');
+    const documents = await this._read(collection, parentPath);
     documents.sort((a, b) => (descending ? -1 : 1) * compareDocumentIds(a.id, b.id));
     const readTime = this._clock.next();
     if (documents.length === 0) return [{ readTime }];
     return documents.map((d) => ({ document: _wireDocument(root, collection, d), readTime }));
+  }
+
+  /**
+   * `…/documents{parentPath}:runAggregationQuery`: counts of a whole top-level collection, one result with
+   * a field per aggregation.
+   */
+  async runAggregationQuery(parentPath: string, body: unknown): Promise<unknown> {
+    const request = _object(body, 'the request');
+    _checkKeys(request, new Set(['structuredAggregationQuery', ..._unsupportedQueryRequest]), _unsupportedQueryRequest, 'the request');
+    const where = 'structuredAggregationQuery';
+    const aggregationQuery = _object(request[where], where);
+    _checkKeys(aggregationQuery, _knownAggregationQuery, new Set(), where);
+    const { collection } = _parseQuery(aggregationQuery['structuredQuery'], `${where}.structuredQuery`);
+    const aggregations = aggregationQuery['aggregations'];
+    if (!Array.isArray(aggregations) || aggregations.length === 0) {
+      throw new InvalidArgumentError(`${where}.aggregations must be a list of at least one aggregation`);
+    }
+    const aliases = aggregations.map((a: unknown, i) => {
+      const at = `${where}.aggregations[${i}]`;
+      const aggregation = _object(a, at);
+      _checkKeys(aggregation, _knownAggregation, _unsupportedAggregation, at);
+      _checkKeys(_object(aggregation['count'], `${at}.count`), new Set(['upTo']), new Set(['upTo']), `${at}.count`);
+      const alias = aggregation['alias'];
+      if (typeof alias !== 'string' || alias === '') throw new InvalidArgumentError(`${at}.alias must be a non-empty string`);
+      return alias;
+    });
+    if (new Set(aliases).size !== aliases.length) throw new InvalidArgumentError(`${where}.aggregations repeat an alias`);
+    const count = { integerValue: String((await this._read(collection, parentPath)).length) };
+    return [{ result: { aggregateFields: Object.fromEntries(aliases.map((alias) => [alias, count])) }, readTime: this._clock.next() }];
+  }
+
+  /** The documents of a top-level collection that the rules let clients read. */
+  private async _read(collection: string, parentPath: string): Promise<StoredDocument[]> {
+    if (parentPath !== '') throw new UnsupportedError('queries under a document (sub-collections) are not supported here');
+    if (!this._rules.canRead(collection)) throw new PermissionDeniedError();
+    return this._store.list(collection);
   }
 
   /**
@@ -91,27 +133,25 @@ interface _ParsedWrite {
   mask: string[][] | undefined;
 }
 
-function _parseQueryRequest(body: unknown): { collection: string; descending: boolean } {
-  const request = _object(body, 'the request');
-  _checkKeys(request, _knownQueryRequest, _unsupportedQueryRequest, 'the request');
-  const query = _object(request['structuredQuery'], 'structuredQuery');
-  _checkKeys(query, _knownQuery, _unsupportedQuery, 'structuredQuery');
+function _parseQuery(value: unknown, where: string): { collection: string; descending: boolean } {
+  const query = _object(value, where);
+  _checkKeys(query, _knownQuery, _unsupportedQuery, where);
   const from = query['from'];
   if (!Array.isArray(from) || from.length !== 1) {
     throw new UnsupportedError('a query must read exactly one collection here');
   }
-  const selector = _object(from[0], 'structuredQuery.from[0]');
+  const selector = _object(from[0], `${where}.from[0]`);
   if (selector['allDescendants'] === true) throw new UnsupportedError('collection-group queries are not supported here');
   const collection = selector['collectionId'];
-  if (typeof collection !== 'string') throw new InvalidArgumentError('structuredQuery.from[0].collectionId must be a string');
-  checkSegment(collection, 'structuredQuery.from');
+  if (typeof collection !== 'string') throw new InvalidArgumentError(`${where}.from[0].collectionId must be a string`);
+  checkSegment(collection, `${where}.from`);
   const orderBy = query['orderBy'] ?? [];
-  if (!Array.isArray(orderBy)) throw new InvalidArgumentError('structuredQuery.orderBy must be a list');
+  if (!Array.isArray(orderBy)) throw new InvalidArgumentError(`${where}.orderBy must be a list`);
   if (orderBy.length > 1) throw new UnsupportedError('ordering by more than the document name is not supported here');
   let descending = false;
   for (const order of orderBy) {
-    const o = _object(order, 'structuredQuery.orderBy[0]');
-    const field = _object(o['field'], 'structuredQuery.orderBy[0].field');
+    const o = _object(order, `${where}.orderBy[0]`);
+    const field = _object(o['field'], `${where}.orderBy[0].field`);
     if (field['fieldPath'] !== '__name__') throw new UnsupportedError('only ordering by the document name is supported here');
     const direction = o['direction'] ?? 'ASCENDING';
     if (direction !== 'ASCENDING' && direction !== 'DESCENDING') {

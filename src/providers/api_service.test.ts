@@ -1,4 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogLevel } from 'firebase/firestore/lite';
@@ -8,7 +10,7 @@ import { Word } from '../models/word';
 import { connectLocalCloud, type FirestoreHandle } from '../platform/firestore';
 import { NodeResolver } from '../platform/node_resolver';
 import { SocketError, type ResolvedAddress, type Resolver } from '../platform/resolver';
-import { ApiService, InvalidAcronymError, SubmitTimeoutError } from './api_service';
+import { ApiService, IncompleteDownloadError, InvalidAcronymError, SubmitTimeoutError } from './api_service';
 import { documentIdProblem } from './document_id';
 
 setLogLevel('silent');
@@ -46,6 +48,31 @@ function submission(acronym: string, subWords: string[]): Word {
   return new Word({ id: acronym, word: acronym, subWords, isFavorite: false, isExpanded: false });
 }
 
+/**
+ * A proxy to the local cloud that breaks its query answers off after `keep` documents, as the cloud does when
+ * a read fails part-way: the answer so far, still with status 200, then an error element.
+ */
+async function breakingProxy(keep: number): Promise<Server> {
+  const proxy = createServer((incoming, outgoing) => {
+    const forwarded = request({ host: '127.0.0.1', port: server.port, path: incoming.url, method: incoming.method, headers: incoming.headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        let body = Buffer.concat(chunks).toString('utf8');
+        if (incoming.url?.endsWith(':runQuery') === true) {
+          const elements = (JSON.parse(body) as unknown[]).slice(0, keep);
+          body = JSON.stringify([...elements, { error: { code: 503, message: 'The read was cut short.', status: 'UNAVAILABLE' } }]);
+        }
+        outgoing.writeHead(reply.statusCode ?? 500, { 'content-type': 'application/json' });
+        outgoing.end(body);
+      });
+    });
+    incoming.pipe(forwarded);
+  });
+  await new Promise<void>((listening) => proxy.listen(0, '127.0.0.1', listening));
+  return proxy;
+}
+
 describe('fetchDataFromFirestore', () => {
   it('returns the records ascending by acronym: B, A, C gives A, B, C', async () => {
     await server.setDocument('words', 'x1', { word: 'B', subWords: ['b'] });
@@ -72,6 +99,19 @@ describe('fetchDataFromFirestore', () => {
     const [word] = await service().fetchDataFromFirestore();
     expect({ ...word }).toEqual({ id: 'doc-id', word: 'צה"ל', subWords: ['צבא הגנה לישראל'], isFavorite: null, isExpanded: false });
     expect(vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('json is '))).toHaveLength(1);
+  });
+
+  it.each([0, 1, 2])('fails a download that the cloud breaks off after %i of 3 documents', async (keep) => {
+    for (const id of ['a', 'b', 'c']) await server.setDocument('words', id, { word: id, subWords: [] });
+    const proxy = await breakingProxy(keep);
+    const broken = connectLocalCloud({ host: '127.0.0.1', port: (proxy.address() as AddressInfo).port, projectId: 'demo-api', appName: `api-test-${appCount++}` });
+    try {
+      const download = new ApiService({ firestore: broken.firestore }).fetchDataFromFirestore();
+      await expect(download).rejects.toThrow(new IncompleteDownloadError(`The download ended early: ${keep} of 3 entries arrived.`));
+    } finally {
+      await broken.close();
+      await new Promise((closed) => proxy.close(closed));
+    }
   });
 
   it('fails the whole download on one malformed document', async () => {

@@ -1,4 +1,4 @@
-import { collection, doc, getDocs, setDoc, type Firestore } from 'firebase/firestore/lite';
+import { collection, doc, getCount, getDocs, setDoc, type Firestore } from 'firebase/firestore/lite';
 import { Word } from '../models/word';
 import { BrowserResolver } from '../platform/browser_resolver';
 import { platformFirestore } from '../platform/firestore';
@@ -12,6 +12,11 @@ const _newWordsCollection = 'newWords';
 /** The submission was not acknowledged in time; the write itself may still reach the cloud. */
 export class SubmitTimeoutError extends Error {
   override readonly name = 'TimeoutError';
+}
+
+/** The cloud ended the download before it had sent every record. */
+export class IncompleteDownloadError extends Error {
+  override readonly name = 'IncompleteDownloadError';
 }
 
 /** The acronym cannot be a document id; nothing was sent. */
@@ -58,9 +63,19 @@ export class ApiService {
     }
   }
 
-  /** The whole dictionary, ascending by acronym; one malformed document fails it all. */
+  /**
+   * The whole dictionary, ascending by acronym; one malformed document fails it all, and so does a read
+   * that ends early. The SDK takes a read that the cloud broke off after some documents (an error at the
+   * end of a successful answer) for the whole collection, so the collection is counted alongside.
+   */
   async fetchDataFromFirestore(): Promise<Word[]> {
-    const snapshot = await getDocs(collection(this._firestore(), _wordsCollection));
+    const dictionary = collection(this._firestore(), _wordsCollection);
+    const [snapshot, count] = await Promise.all([getDocs(dictionary), getCount(dictionary)]);
+    // Entries added between the two reads may make the list the longer one.
+    const expected = count.data().count;
+    if (snapshot.size < expected) {
+      throw new IncompleteDownloadError(`The download ended early: ${snapshot.size} of ${expected} entries arrived.`);
+    }
     const words = snapshot.docs.map((document) => Word.fromJson(document.data(), document.id));
     words.sort((a, b) => -_compareCodeUnits(a.word, b.word));
     return words.reverse();
