@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
+import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,29 +48,71 @@ function submission(acronym: string, subWords: string[]): Word {
   return new Word({ id: acronym, word: acronym, subWords, isFavorite: false, isExpanded: false });
 }
 
+interface Proxy {
+  readonly port: number;
+  /** The bodies of the commits it received, in order. */
+  readonly commits: string[];
+  /** How many commits it has answered. */
+  readonly answered: number;
+  close(): Promise<void>;
+}
+
 /**
- * A proxy to the local cloud that breaks its query answers off after `keep` documents, as the cloud does when
- * a read fails part-way: the answer so far, still with status 200, then an error element.
+ * A proxy to the local cloud that can break its query answers off after `keepDocuments` documents, as the
+ * cloud does when a read fails part-way (the answer so far, still with status 200, then an error element),
+ * and hold a commit until `holdCommit` of its index settles, as a slow network does.
  */
-async function breakingProxy(keep: number): Promise<Server> {
+async function startProxy(options: { keepDocuments?: number; holdCommit?: (index: number) => Promise<void> }): Promise<Proxy> {
+  const commits: string[] = [];
+  let answered = 0;
   const proxy = createServer((incoming, outgoing) => {
-    const forwarded = request({ host: '127.0.0.1', port: server.port, path: incoming.url, method: incoming.method, headers: incoming.headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => {
-        let body = Buffer.concat(chunks).toString('utf8');
-        if (incoming.url?.endsWith(':runQuery') === true) {
-          const elements = (JSON.parse(body) as unknown[]).slice(0, keep);
-          body = JSON.stringify([...elements, { error: { code: 503, message: 'The read was cut short.', status: 'UNAVAILABLE' } }]);
-        }
-        outgoing.writeHead(reply.statusCode ?? 500, { 'content-type': 'application/json' });
-        outgoing.end(body);
+    const body: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => body.push(chunk));
+    incoming.on('end', async () => {
+      const sent = Buffer.concat(body);
+      if (incoming.url?.endsWith(':commit') === true) await options.holdCommit?.(commits.push(sent.toString('utf8')) - 1);
+      const forwarded = request({ host: '127.0.0.1', port: server.port, path: incoming.url, method: incoming.method, headers: incoming.headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          let answer = Buffer.concat(chunks).toString('utf8');
+          if (options.keepDocuments !== undefined && incoming.url?.endsWith(':runQuery') === true) {
+            const elements = (JSON.parse(answer) as unknown[]).slice(0, options.keepDocuments);
+            answer = JSON.stringify([...elements, { error: { code: 503, message: 'The read was cut short.', status: 'UNAVAILABLE' } }]);
+          }
+          outgoing.writeHead(reply.statusCode ?? 500, { 'content-type': 'application/json' });
+          outgoing.end(answer);
+          if (incoming.url?.endsWith(':commit') === true) answered++;
+        });
       });
+      forwarded.end(sent);
     });
-    incoming.pipe(forwarded);
   });
   await new Promise<void>((listening) => proxy.listen(0, '127.0.0.1', listening));
-  return proxy;
+  const port = (proxy.address() as AddressInfo).port;
+  return {
+    port,
+    commits,
+    get answered() {
+      return answered;
+    },
+    close: () => {
+      // A commit still held would keep the close waiting.
+      proxy.closeAllConnections();
+      return new Promise((closed) => proxy.close(() => closed()));
+    },
+  };
+}
+
+/** A service over its own app connected through `proxy`, closed with it by `use`. */
+async function throughProxy(proxy: Proxy, use: (firestore: FirestoreHandle['firestore']) => Promise<void>): Promise<void> {
+  const handle = connectLocalCloud({ host: '127.0.0.1', port: proxy.port, projectId: 'demo-api', appName: `api-test-${appCount++}` });
+  try {
+    await use(handle.firestore);
+  } finally {
+    await handle.close();
+    await proxy.close();
+  }
 }
 
 describe('fetchDataFromFirestore', () => {
@@ -103,15 +145,10 @@ describe('fetchDataFromFirestore', () => {
 
   it.each([0, 1, 2])('fails a download that the cloud breaks off after %i of 3 documents', async (keep) => {
     for (const id of ['a', 'b', 'c']) await server.setDocument('words', id, { word: id, subWords: [] });
-    const proxy = await breakingProxy(keep);
-    const broken = connectLocalCloud({ host: '127.0.0.1', port: (proxy.address() as AddressInfo).port, projectId: 'demo-api', appName: `api-test-${appCount++}` });
-    try {
-      const download = new ApiService({ firestore: broken.firestore }).fetchDataFromFirestore();
+    await throughProxy(await startProxy({ keepDocuments: keep }), async (firestore) => {
+      const download = new ApiService({ firestore }).fetchDataFromFirestore();
       await expect(download).rejects.toThrow(new IncompleteDownloadError(`The download ended early: ${keep} of 3 entries arrived.`));
-    } finally {
-      await broken.close();
-      await new Promise((closed) => proxy.close(closed));
-    }
+    });
   });
 
   it('fails the whole download on one malformed document', async () => {
@@ -165,6 +202,39 @@ describe('submitNewWordToFirestore', () => {
       vi.useRealTimers();
       await silent.close();
     }
+  });
+
+  it('sends a submission after an earlier one of its acronym that timed out only once that one is answered', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const proxy = await startProxy({ holdCommit: (index) => (index === 0 ? held : Promise.resolve()) });
+    await throughProxy(proxy, async (firestore) => {
+      const first = new ApiService({ firestore, submitTimeoutMs: 20 }).submitNewWordToFirestore(submission('AB', ['old']));
+      await expect(first).rejects.toBeInstanceOf(SubmitTimeoutError);
+      const second = new ApiService({ firestore }).submitNewWordToFirestore(submission('AB', ['new']));
+      // Another acronym does not wait.
+      await new ApiService({ firestore }).submitNewWordToFirestore(submission('CD', ['other']));
+      release();
+      await second;
+      // Until the held write has reached the cloud as well.
+      await expect.poll(() => proxy.answered).toBe(3);
+      expect((await server.documents('newWords')).map((d) => [d.id, d.data['subWords']])).toEqual([['AB', ['new']], ['CD', ['other']]]);
+    });
+  });
+
+  it('does not send a submission whose time ran out while an earlier one of its acronym went unanswered', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const proxy = await startProxy({ holdCommit: (index) => (index === 0 ? held : Promise.resolve()) });
+    await throughProxy(proxy, async (firestore) => {
+      const api = new ApiService({ firestore, submitTimeoutMs: 20 });
+      await expect(api.submitNewWordToFirestore(submission('AB', ['first']))).rejects.toBeInstanceOf(SubmitTimeoutError);
+      await expect(api.submitNewWordToFirestore(submission('AB', ['second']))).rejects.toBeInstanceOf(SubmitTimeoutError);
+      release();
+      await new ApiService({ firestore }).submitNewWordToFirestore(submission('AB', ['third']));
+      expect(proxy.commits.map((body) => /"(first|second|third)"/.exec(body)?.[1])).toEqual(['first', 'third']);
+      expect((await server.documents('newWords')).map((d) => d.data['subWords'])).toEqual([['third']]);
+    });
   });
 
   it.each(['a/b/c', '.', '..', '__x__', 'א'.repeat(751), ''])('refuses the acronym %j before sending anything', async (acronym) => {

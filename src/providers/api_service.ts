@@ -8,6 +8,8 @@ import { documentIdProblem } from './document_id';
 
 const _wordsCollection = 'words';
 const _newWordsCollection = 'newWords';
+// For each cloud database and submitted document, the last submission's write, settled once it is answered.
+const _submissions = new WeakMap<Firestore, Map<string, Promise<unknown>>>();
 
 /** The submission was not acknowledged in time; the write itself may still reach the cloud. */
 export class SubmitTimeoutError extends Error {
@@ -89,14 +91,29 @@ export class ApiService {
   async submitNewWordToFirestore(word: Word): Promise<void> {
     const problem = documentIdProblem(word.word);
     if (problem !== null) throw new InvalidAcronymError(problem);
-    const write = setDoc(doc(this._firestore(), _newWordsCollection, word.word), word.toJson(), { merge: true });
+    const firestore = this._firestore();
+    const document = doc(firestore, _newWordsCollection, word.word);
+    // A submission that timed out may still land, and it must not land over a later one of the same
+    // acronym: a submission is sent only once the one before it has been answered, and not at all once
+    // its own time is up.
+    const queue = _submissions.get(firestore) ?? new Map<string, Promise<unknown>>();
+    _submissions.set(firestore, queue);
+    let timedOut = false;
+    const write = (queue.get(document.path) ?? Promise.resolve()).then(() => {
+      if (!timedOut) return setDoc(document, word.toJson(), { merge: true });
+    });
+    const answered = write.catch(() => undefined);
+    queue.set(document.path, answered);
+    void answered.then(() => {
+      if (queue.get(document.path) === answered) queue.delete(document.path);
+    });
     const limit = this._options.submitTimeoutMs ?? ApiService.submitTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, fail) => {
-      timer = setTimeout(
-        () => fail(new SubmitTimeoutError(`The submission was not acknowledged within ${limit / 1000} seconds.`)),
-        limit,
-      );
+      timer = setTimeout(() => {
+        timedOut = true;
+        fail(new SubmitTimeoutError(`The submission was not acknowledged within ${limit / 1000} seconds.`));
+      }, limit);
     });
     try {
       await Promise.race([write, timeout]);
