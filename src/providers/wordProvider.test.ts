@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Word } from '../models/word';
 import { TextEditingController } from './text_editing_controller';
 import { WordProvider } from './wordProvider';
@@ -10,6 +10,10 @@ function counting(provider: WordProvider): { count: () => number } {
 }
 
 const word = new Word({ id: 'k1', word: 'א״א', subWords: ['one'], isFavorite: null, isExpanded: false });
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('WordProvider', () => {
   it('starts on the home tab with nothing under edit, no inputs and not loading', () => {

@@ -212,9 +212,12 @@ describe('the refresh', () => {
   });
 
   it('keeps the spinner for 2 seconds after a refusal', async () => {
-    await lastRefreshedBox().put(lastRefreshedKey, formatLastRefreshed(new Date()));
+    // At noon, so that no run crosses midnight between the stored time and the pull.
+    const noon = new Date(2024, 2, 7, 12, 0, 0);
+    await lastRefreshedBox().put(lastRefreshedKey, formatLastRefreshed(noon));
     await putWords(testWord('a', 'א״א'));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(noon);
     renderHome();
     pullWithTrackpad();
     await act(async () => {
@@ -348,8 +351,11 @@ describe('the refresh', () => {
   });
 
   it('shows its message bars one at a time', async () => {
-    await lastRefreshedBox().put(lastRefreshedKey, formatLastRefreshed(new Date()));
+    const noon = new Date(2024, 2, 7, 12, 0, 0);
+    await lastRefreshedBox().put(lastRefreshedKey, formatLastRefreshed(noon));
     await putWords(testWord('a', 'א״א'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(noon);
     renderHome();
     pullWithTrackpad();
     await screen.findByText('You can only refresh once a day');
