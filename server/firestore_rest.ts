@@ -10,9 +10,11 @@ const _unsupportedQueryRequest = new Set(['transaction', 'newTransaction', 'read
 const _knownQueryRequest = new Set(['structuredQuery', ..._unsupportedQueryRequest]);
 const _unsupportedQuery = new Set(['select', 'where', 'startAt', 'endAt', 'offset', 'limit', 'findNearest']);
 const _knownQuery = new Set(['from', 'orderBy', ..._unsupportedQuery]);
+const _knownAggregationRequest = new Set(['structuredAggregationQuery', ..._unsupportedQueryRequest]);
 const _knownAggregationQuery = new Set(['structuredQuery', 'aggregations']);
 const _unsupportedAggregation = new Set(['sum', 'avg']);
 const _knownAggregation = new Set(['alias', 'count', ..._unsupportedAggregation]);
+const _unsupportedCount = new Set(['upTo']);
 const _unsupportedWrite = new Set(['delete', 'transform', 'updateTransforms', 'currentDocument']);
 const _knownWrite = new Set(['update', 'updateMask', ..._unsupportedWrite]);
 
@@ -52,7 +54,7 @@ export class FirestoreRest {
    */
   async runAggregationQuery(parentPath: string, body: unknown): Promise<unknown> {
     const request = _object(body, 'the request');
-    _checkKeys(request, new Set(['structuredAggregationQuery', ..._unsupportedQueryRequest]), _unsupportedQueryRequest, 'the request');
+    _checkKeys(request, _knownAggregationRequest, _unsupportedQueryRequest, 'the request');
     const where = 'structuredAggregationQuery';
     const aggregationQuery = _object(request[where], where);
     _checkKeys(aggregationQuery, _knownAggregationQuery, new Set(), where);
@@ -65,7 +67,7 @@ export class FirestoreRest {
       const at = `${where}.aggregations[${i}]`;
       const aggregation = _object(a, at);
       _checkKeys(aggregation, _knownAggregation, _unsupportedAggregation, at);
-      _checkKeys(_object(aggregation['count'], `${at}.count`), new Set(['upTo']), new Set(['upTo']), `${at}.count`);
+      _checkKeys(_object(aggregation['count'], `${at}.count`), _unsupportedCount, _unsupportedCount, `${at}.count`);
       const alias = aggregation['alias'];
       if (typeof alias !== 'string' || alias === '') throw new InvalidArgumentError(`${at}.alias must be a non-empty string`);
       return alias;
