@@ -112,7 +112,7 @@ describe('a later start', () => {
     await firstRunStored(tab.page);
     const queries: string[] = [];
     tab.page.on('request', (request) => {
-      if (request.url().includes('documents:runQuery')) queries.push(request.url());
+      if (/documents:run(Aggregation)?Query/.test(request.url())) queries.push(request.url());
     });
     tab.consoleLines.length = 0;
     await tab.page.reload();

@@ -293,6 +293,12 @@ describe("the local cloud's access rules", () => {
 });
 
 describe('the local cloud over raw HTTP', () => {
+  it('answers each count of one request under its alias', async () => {
+    const s = await start({ seedFile: await seed(['a', 'b'].map((id) => ({ id, word: id, subWords: [] }))) });
+    const reply = await raw(s, 'POST', countPath, _count([{ alias: 'one', count: {} }, { alias: 'two', count: {} }]));
+    expect(reply.json).toMatchObject([{ result: { aggregateFields: { one: { integerValue: '2' }, two: { integerValue: '2' } } } }]);
+  });
+
   it('answers a preflight allowing the headers the SDK sends', async () => {
     const s = await start();
     const reply = await raw(s, 'OPTIONS', runQueryPath, undefined, {

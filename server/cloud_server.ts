@@ -171,12 +171,17 @@ export async function startCloudServer(options: CloudServerOptions): Promise<Clo
       if (req.method !== 'POST') throw new _HttpError(405, 'INVALID_ARGUMENT', `${req.method ?? ''} is not allowed here`);
       const body = await _readJson(req);
       const root = { project: route.project, database: route.database };
-      const reply =
-        route.rpc === 'commit'
-          ? await rest.commit(root, body)
-          : route.rpc === 'runQuery'
-            ? await rest.runQuery(root, route.parentPath, body)
-            : await rest.runAggregationQuery(route.parentPath, body);
+      let reply: unknown;
+      switch (route.rpc) {
+        case 'runQuery':
+          reply = await rest.runQuery(root, route.parentPath, body);
+          break;
+        case 'runAggregationQuery':
+          reply = await rest.runAggregationQuery(route.parentPath, body);
+          break;
+        case 'commit':
+          reply = await rest.commit(root, body);
+      }
       // Left open until the server closes: the client's own time-out must end the wait.
       if (route.project === options.withholdRepliesForProject) return;
       _sendJson(res, 200, reply);

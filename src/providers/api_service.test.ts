@@ -222,7 +222,7 @@ describe('submitNewWordToFirestore', () => {
     });
   });
 
-  it('does not send a submission whose time ran out while an earlier one of its acronym went unanswered', async () => {
+  it('sends submissions of one acronym in order, also those whose time ran out while waiting, so the cloud keeps the last', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const proxy = await startProxy({ holdCommit: (index) => (index === 0 ? held : Promise.resolve()) });
@@ -230,9 +230,10 @@ describe('submitNewWordToFirestore', () => {
       const api = new ApiService({ firestore, submitTimeoutMs: 20 });
       await expect(api.submitNewWordToFirestore(submission('AB', ['first']))).rejects.toBeInstanceOf(SubmitTimeoutError);
       await expect(api.submitNewWordToFirestore(submission('AB', ['second']))).rejects.toBeInstanceOf(SubmitTimeoutError);
+      expect(proxy.commits).toHaveLength(1);
       release();
       await new ApiService({ firestore }).submitNewWordToFirestore(submission('AB', ['third']));
-      expect(proxy.commits.map((body) => /"(first|second|third)"/.exec(body)?.[1])).toEqual(['first', 'third']);
+      expect(proxy.commits.map((body) => /"(first|second|third)"/.exec(body)?.[1])).toEqual(['first', 'second', 'third']);
       expect((await server.documents('newWords')).map((d) => d.data['subWords'])).toEqual([['third']]);
     });
   });

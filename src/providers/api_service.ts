@@ -37,7 +37,10 @@ export interface ApiServiceOptions {
   submitTimeoutMs?: number;
 }
 
-/** The app's only gateway to the network. Holds no state: callers make a fresh one for each call. */
+/**
+ * The app's only gateway to the network. An instance holds no state, so callers make a fresh one for each
+ * call; the submissions of one acronym keep their order across instances.
+ */
 export class ApiService {
   /** How long a submission may wait for the cloud's acknowledgement. The SDK has no limit of its own. */
   static readonly submitTimeoutMs = 5000;
@@ -86,7 +89,8 @@ export class ApiService {
   /**
    * Merges the record's JSON form into "newWords"/`word.word`, so the document's other fields stay. Fails
    * with `InvalidAcronymError` before sending when the acronym cannot be a document id, and with
-   * `SubmitTimeoutError` when no acknowledgement comes in time.
+   * `SubmitTimeoutError` when no acknowledgement comes in time. The request leaves once an earlier
+   * submission of the same acronym has been answered; the time counts from the call.
    */
   async submitNewWordToFirestore(word: Word): Promise<void> {
     const problem = documentIdProblem(word.word);
@@ -94,26 +98,24 @@ export class ApiService {
     const firestore = this._firestore();
     const document = doc(firestore, _newWordsCollection, word.word);
     // A submission that timed out may still land, and it must not land over a later one of the same
-    // acronym: a submission is sent only once the one before it has been answered, and not at all once
-    // its own time is up.
-    const queue = _submissions.get(firestore) ?? new Map<string, Promise<unknown>>();
-    _submissions.set(firestore, queue);
-    let timedOut = false;
-    const write = (queue.get(document.path) ?? Promise.resolve()).then(() => {
-      if (!timedOut) return setDoc(document, word.toJson(), { merge: true });
-    });
-    const answered = write.catch(() => undefined);
-    queue.set(document.path, answered);
-    void answered.then(() => {
-      if (queue.get(document.path) === answered) queue.delete(document.path);
-    });
+    // acronym: each is sent once the one before it has been answered, so the cloud keeps the last.
+    const submissions = _submissionsTo(firestore);
+    const write = (submissions.get(document.path) ?? Promise.resolve()).then(() =>
+      setDoc(document, word.toJson(), { merge: true }),
+    );
+    const answered: Promise<unknown> = write
+      .catch(() => undefined)
+      .finally(() => {
+        if (submissions.get(document.path) === answered) submissions.delete(document.path);
+      });
+    submissions.set(document.path, answered);
     const limit = this._options.submitTimeoutMs ?? ApiService.submitTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        fail(new SubmitTimeoutError(`The submission was not acknowledged within ${limit / 1000} seconds.`));
-      }, limit);
+      timer = setTimeout(
+        () => fail(new SubmitTimeoutError(`The submission was not acknowledged within ${limit / 1000} seconds.`)),
+        limit,
+      );
     });
     try {
       await Promise.race([write, timeout]);
@@ -125,6 +127,12 @@ export class ApiService {
   private _firestore(): Firestore {
     return this._options.firestore ?? platformFirestore().firestore;
   }
+}
+
+function _submissionsTo(firestore: Firestore): Map<string, Promise<unknown>> {
+  let submissions = _submissions.get(firestore);
+  if (submissions === undefined) _submissions.set(firestore, (submissions = new Map()));
+  return submissions;
 }
 
 // JavaScript's own string order is UTF-16 code units, a proper prefix first.

@@ -350,8 +350,11 @@ describe('edit screen, submission to the local cloud', () => {
   });
   afterAll(async () => {
     await cloud.close();
-    if (withheldRequests) await vi.waitFor(() => expect(pageErrors.length).toBeGreaterThan(0));
-    processConsole.error = pageConsoleError;
+    try {
+      if (withheldRequests) await vi.waitFor(() => expect(pageErrors.length).toBeGreaterThan(0));
+    } finally {
+      processConsole.error = pageConsoleError;
+    }
     for (const [error] of pageErrors) expect(String(error)).toMatch(/socket hang up/);
     await rm(dataDir, { recursive: true, force: true });
   });
