@@ -46,6 +46,7 @@ function write(backend: StorageBackendVm, entries: _Entries, ...frames: Frame[])
 }
 
 const put = (key: BoxKey, value: unknown) => Frame.value(key, value);
+const del = (key: BoxKey) => Frame.deletion(key);
 
 /** A compaction whose rename fails, and with `reopenFails` the open of the untouched box file after it too. */
 async function failCompaction(files: MemoryFileLayer, backend: StorageBackendVm, entries: _Entries, reopenFails = false): Promise<void> {
@@ -53,7 +54,6 @@ async function failCompaction(files: MemoryFileLayer, backend: StorageBackendVm,
   if (reopenFails) files.fail('open', { path: boxFile });
   await expect(backend.compact(entries.frames)).rejects.toThrow('EIO');
 }
-const del = (key: BoxKey) => Frame.deletion(key);
 
 afterEach(() => {
   vi.restoreAllMocks();
