@@ -335,6 +335,25 @@ describe('layout on a notched phone', () => {
   });
 });
 
+describe('the raised circle', () => {
+  it('takes a tap on its part above the bar, which never reaches the card behind it', async () => {
+    const { page } = await startApp();
+    const home = panel(page, 'Home');
+    await home.locator('[data-word-card]').first().waitFor();
+    const circle = (await page.locator('nav > [aria-hidden]').boundingBox())!;
+    const bar = (await page.getByRole('tablist', { name: 'Tabs' }).boundingBox())!;
+    expect(circle.y).toBeLessThan(bar.y);
+    const x = circle.x + circle.width / 2;
+    const y = (circle.y + bar.y) / 2;
+    // A card under that point.
+    await home.getByRole('list', { name: 'Words' }).evaluate((el) => (el.parentElement!.scrollTop = 300));
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('nav') !== null, { x, y })).toBe(true);
+    await page.mouse.click(x, y);
+    await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
+    expect(await home.locator('[aria-expanded="true"]').count()).toBe(0);
+  });
+});
+
 describe('edit from a card', () => {
   it('submits the record with the added expansion to "newWords", leaving the other fields alone', async () => {
     const { cloud, tab, page } = await startApp();

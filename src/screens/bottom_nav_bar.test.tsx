@@ -114,6 +114,18 @@ describe('the tab shell', () => {
     expect(tab('Bookmark')).toHaveAttribute('aria-selected', 'true');
   });
 
+  it('takes a tap on the raised circle as a tap on the active tab', async () => {
+    const provider = renderShell();
+    await userEvent.click(tab('Bookmark'));
+    provider.controllers.push(new TextEditingController('x'));
+    const circle = within(screen.getByRole('navigation'))
+      .getAllByTestId('BookmarkBorderIcon')
+      .find((icon) => icon.closest('[role="tab"]') === null)!;
+    await userEvent.click(circle);
+    expect(provider.selectedPage).toBe(2);
+    expect(provider.controllers).toEqual([]);
+  });
+
   it('moves the active tab to "Edit or Submit" when a card opens the edit tab', async () => {
     const provider = renderShell();
     await userEvent.click(screen.getByRole('button', { name: 'Edit' }));

@@ -118,9 +118,11 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         pb: 'env(safe-area-inset-bottom)',
       }}
     >
-      {/* The raised circle; it slides to the active tab. */}
+      {/* The raised circle; it slides to the active tab. It is that tab as the eye sees it, so a tap on
+          its part above the bar is a tap on the tab rather than on the page behind it. */}
       <Layout
         aria-hidden
+        onClick={() => select(active)}
         sx={{
           position: 'absolute',
           top: -tabCircleRise,
@@ -138,7 +140,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
           placeItems: 'center',
           transition: 'left 300ms ease-out',
           '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-          pointerEvents: 'none',
+          cursor: 'pointer',
           zIndex: 1,
         }}
       >

@@ -5,7 +5,8 @@ import { KblueGrey, Kgreen, Kred } from '../constants/colors';
 import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
 import { ApiService } from '../providers/api_service';
-import { favoritesBox, lastRefreshedBox, lastRefreshedKey, wordsBox } from '../providers/app_boxes';
+import * as appBoxes from '../providers/app_boxes';
+import { lastRefreshedKey } from '../providers/app_boxes';
 import { firstFailedWrite, stored } from '../providers/box_writes';
 import { wordKey } from '../providers/word_key';
 import type { Box } from '../vesk';
@@ -32,9 +33,9 @@ const _estimatedRowHeight = 56;
  * dictionary from the cloud when pulled down, at most once per local calendar day.
  */
 export function HomeScreen(): ReactElement {
-  const [wordBox] = useState(wordsBox);
-  const [favorites] = useState(favoritesBox);
-  const [lastRefreshed] = useState(lastRefreshedBox);
+  const [wordBox] = useState(appBoxes.wordsBox);
+  const [favoritesBox] = useState(appBoxes.favoritesBox);
+  const [lastRefreshedBox] = useState(appBoxes.lastRefreshedBox);
   const ratingPrompt = useRatingPrompt();
   const messageBar = useMessageBar();
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -56,7 +57,7 @@ export function HomeScreen(): ReactElement {
   });
 
   const _onRefresh = useCallback(async (): Promise<void> => {
-    if (!(await isLastRefreshedBeforeToday(lastRefreshed))) {
+    if (!(await isLastRefreshedBeforeToday(lastRefreshedBox))) {
       messageBar.show({ text: onceADayText, color: Kred });
       await new Promise((resolve) => setTimeout(resolve, _refusalWaitMs));
       return;
@@ -68,19 +69,19 @@ export function HomeScreen(): ReactElement {
         const key = wordKey(word.id);
         writes.push(wordBox.put(key, word));
         // Only ids already bookmarked get the new version; nothing is bookmarked by a refresh.
-        if (favorites.containsKey(key)) writes.push(favorites.put(key, word));
+        if (favoritesBox.containsKey(key)) writes.push(favoritesBox.put(key, word));
       }
       // The list shows the new records at once, but the day's refresh is used up, and "Refreshed" said,
       // only once they are stored: a box takes a failed write back, and the refresh has then failed.
       const failed = await firstFailedWrite(writes);
       if (failed !== undefined) throw failed.reason;
-      await stored(lastRefreshed.put(lastRefreshedKey, formatLastRefreshed(new Date())));
+      await stored(lastRefreshedBox.put(lastRefreshedKey, formatLastRefreshed(new Date())));
       messageBar.show({ text: refreshedText, color: Kgreen });
     } catch (error) {
       console.error('refresh failed', error);
       messageBar.show({ text: errorText, color: Kred });
     }
-  }, [wordBox, favorites, lastRefreshed, messageBar]);
+  }, [wordBox, favoritesBox, lastRefreshedBox, messageBar]);
 
   return (
     <Layout
@@ -135,10 +136,14 @@ function _HomeRow(props: { index: number; wordBox: Box<Word> }): ReactElement | 
       {index === 0 && (
         <Typography sx={_pullDownSx}>{pullDownText}</Typography>
       )}
-      {/* Keyed by id: a row that comes to show another record starts a fresh card. */}
-      <CustomExpansionTileCard key={word.id} word={word} />
+      {_buildExpansionTileCard(word)}
     </>
   );
+}
+
+/** The record's card. Keyed by id: a row that comes to show another record starts a fresh card. */
+function _buildExpansionTileCard(word: Word): ReactElement {
+  return <CustomExpansionTileCard key={word.id} word={word} />;
 }
 
 /**

@@ -70,7 +70,7 @@ if (typeof document !== 'undefined' && document.querySelector('style[data-pelmor
 }
 
 // The toolkit types its ripple as a render function; it is a component that takes a ref.
-const TouchRipple = TouchRippleRender as unknown as ForwardRefExoticComponent<
+const _TouchRipple = TouchRippleRender as unknown as ForwardRefExoticComponent<
   TouchRippleProps & RefAttributes<TouchRippleActions>
 >;
 
@@ -240,7 +240,7 @@ function _InkButton(props: {
       {...aria}
     >
       {children}
-      {ripple.shouldMount ? <TouchRipple ref={ripple.ref} center={centerRipple} /> : null}
+      {ripple.shouldMount ? <_TouchRipple ref={ripple.ref} center={centerRipple} /> : null}
     </button>
   );
 }
