@@ -172,6 +172,27 @@ describe('long lists', () => {
     }
     expect(tab.pageErrors).toEqual([]);
   });
+
+  it('the scroll bar follows the home list, adding no style rule as it moves', async () => {
+    const { page } = await startApp();
+    const list = panel(page, 'Home');
+    await list.locator('[data-word-card]').first().waitFor();
+    const thumb = list.locator('[data-scroll-thumb]');
+    const thumbTop = (): Promise<number> => thumb.evaluate((el) => el.getBoundingClientRect().top);
+    const rules = (): Promise<number> =>
+      page.evaluate(() => [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0));
+    const tops = [await thumbTop()];
+    await scrollTo(list, 1000);
+    tops.push(await thumbTop());
+    const before = await rules();
+    for (const y of [2000, 3000, 4000]) {
+      await scrollTo(list, y);
+      tops.push(await thumbTop());
+    }
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(new Set(tops).size).toBe(tops.length);
+    expect(await rules()).toBe(before);
+  });
 });
 
 describe('the keyboard', () => {

@@ -1,5 +1,5 @@
 import { Box as Layout } from '@mui/material';
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
 
 const _minThumb = 24;
 
@@ -9,23 +9,32 @@ const _minThumb = 24;
  */
 export function AlwaysVisibleScrollBar(props: { scrollRef: RefObject<HTMLElement | null>; thickness: number }): ReactElement {
   const { scrollRef, thickness } = props;
-  const [thumb, setThumb] = useState({ top: 0, height: 0 });
+  // The thumb follows every scroll step: it is placed on its element directly, with no redraw of the
+  // component and no new style rule per position.
+  const thumbRef = useRef<HTMLDivElement | null>(null);
+  const thumbHeight = useRef(0);
   const drag = useRef<{ y: number; scrollTop: number } | null>(null);
 
   useEffect(() => {
     const el = scrollRef.current;
     if (el === null) return;
     let frame = 0;
+    const place = (top: number, height: number): void => {
+      thumbHeight.current = height;
+      const thumb = thumbRef.current;
+      if (thumb === null) return;
+      thumb.style.top = `${top}px`;
+      thumb.style.height = `${height}px`;
+    };
     const measure = (): void => {
       frame = 0;
       const { scrollHeight, clientHeight, scrollTop } = el;
       if (scrollHeight <= clientHeight || clientHeight === 0) {
-        setThumb({ top: 0, height: clientHeight });
+        place(0, clientHeight);
         return;
       }
       const height = Math.max(_minThumb, (clientHeight * clientHeight) / scrollHeight);
-      const top = (scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height);
-      setThumb({ top, height });
+      place((scrollTop / (scrollHeight - clientHeight)) * (clientHeight - height), height);
     };
     const schedule = (): void => {
       if (frame === 0) frame = requestAnimationFrame(measure);
@@ -59,6 +68,8 @@ export function AlwaysVisibleScrollBar(props: { scrollRef: RefObject<HTMLElement
       }}
     >
       <Layout
+        ref={thumbRef}
+        data-scroll-thumb=""
         onPointerDown={(e) => {
           const el = scrollRef.current;
           if (el === null) return;
@@ -68,7 +79,7 @@ export function AlwaysVisibleScrollBar(props: { scrollRef: RefObject<HTMLElement
         onPointerMove={(e) => {
           const el = scrollRef.current;
           if (el === null || drag.current === null) return;
-          const track = el.clientHeight - thumb.height;
+          const track = el.clientHeight - thumbHeight.current;
           if (track <= 0) return;
           el.scrollTop = drag.current.scrollTop + ((e.clientY - drag.current.y) * (el.scrollHeight - el.clientHeight)) / track;
         }}
@@ -77,8 +88,8 @@ export function AlwaysVisibleScrollBar(props: { scrollRef: RefObject<HTMLElement
           position: 'absolute',
           right: 0,
           width: thickness,
-          top: thumb.top,
-          height: thumb.height,
+          top: 0,
+          height: 0,
           borderRadius: thickness / 2,
           bgcolor: 'rgba(0, 0, 0, 0.4)',
           pointerEvents: 'auto',
