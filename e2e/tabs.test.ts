@@ -356,6 +356,26 @@ describe('layout on a notched phone', () => {
   });
 });
 
+describe('the pages', () => {
+  it('a hidden page is out of sight and of reach, and comes back scrolled where it was', async () => {
+    const { page } = await startApp();
+    const home = panel(page, 'Home');
+    const card = home.locator('[data-word-card]').first();
+    await card.waitFor();
+    const scrolled = home.getByRole('list', { name: 'Words' }).locator('..');
+    await scrolled.evaluate((el) => (el.scrollTop = 3000));
+    await page.getByRole('tab', { name: 'Bookmark' }).click();
+    await panel(page, 'Bookmark').getByText('No Favorites Yet').waitFor();
+    const row = home.locator('[role="listitem"]').first();
+    expect(await row.evaluate((el) => el.checkVisibility())).toBe(false);
+    const box = (await row.boundingBox())!;
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="listitem"]') ?? null, { x: box.x + 10, y: box.y + 10 })).toBeNull();
+    await page.getByRole('tab', { name: 'Home' }).click();
+    expect(await row.evaluate((el) => el.checkVisibility())).toBe(true);
+    expect(await scrolled.evaluate((el) => el.scrollTop)).toBe(3000);
+  });
+});
+
 describe('the raised circle', () => {
   it('takes a tap on its part above the bar, which never reaches the card behind it', async () => {
     const { page } = await startApp();

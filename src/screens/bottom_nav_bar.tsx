@@ -48,7 +48,7 @@ export function BottomNavBar(): ReactElement {
             role="tabpanel"
             aria-labelledby={_tabId(i)}
             inert={i !== selected}
-            sx={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: i === selected ? 'visible' : 'hidden' }}
+            sx={i === selected ? _shownPageSx : _hiddenPageSx}
           >
             <PageShownContext.Provider value={i === selected}>{page}</PageShownContext.Provider>
           </Layout>
@@ -65,6 +65,16 @@ export function BottomNavBar(): ReactElement {
     </Layout>
   );
 }
+
+const _shownPageSx = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
+// A hidden page keeps its layout, scroll position and state but is not styled, laid out or painted:
+// hiding it through `visibility`, which every element inherits, restyled each of its elements at every
+// tab change (a bookmarks page of a few hundred cards took a tenth of a second on a slow phone).
+const _hiddenPageSx = {
+  ..._shownPageSx,
+  contentVisibility: 'hidden',
+  '@supports not (content-visibility: hidden)': { visibility: 'hidden' },
+} as const;
 
 /** The tab each key moves to from the active one; the arrows wrap around. */
 const _keyTargets: Readonly<Record<string, (active: number, last: number) => number>> = {
