@@ -3,6 +3,7 @@ import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } fro
 import useLazyRipple from '@mui/material/useLazyRipple';
 import {
   memo,
+  useCallback,
   useReducer,
   useRef,
   useState,
@@ -93,7 +94,9 @@ const _editIcon = _icon(
 /**
  * One `Word` as an expandable tile: the acronym as title, the expansions when expanded, a bookmark
  * toggle and an edit button. Redraws when the shared state notifies and when "favorites" changes;
- * a parent's redraw with the same record leaves it alone.
+ * a parent's redraw with the same record leaves it alone. A redraw that changes nothing it shows stops
+ * short of its elements: a tab change or a bookmark redraws every card built, hundreds on a long list of
+ * bookmarks.
  */
 export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(props: { word: Word }): ReactElement {
   const { word } = props;
@@ -112,7 +115,7 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
   const key = wordKey(word.id);
   const isBookmarked = favorites.containsKey(key);
 
-  const toggleBookmark = (): void => {
+  const toggleBookmark = useCallback((): void => {
     if (favorites.containsKey(key)) {
       _reportFailure(key, favorites.delete(key), false, messageBar, bookmarkNotRemovedText);
       word.isFavorite = false;
@@ -121,18 +124,46 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
       _reportFailure(key, favorites.put(key, word), true, messageBar, bookmarkNotSavedText);
     }
     redraw();
-  };
+  }, [favorites, key, word, messageBar]);
 
-  const toggleExpanded = (): void => {
+  const toggleExpanded = useCallback((): void => {
     setOpened(true);
     expansions?.set(word.id, !expanded);
     setExpanded(!expanded);
-  };
+  }, [expansions, word, expanded]);
 
+  const edit = useCallback(() => provider.jumpToEditWordScreen(word), [provider, word]);
+
+  return (
+    <_CardView
+      word={word}
+      expanded={expanded}
+      opened={opened}
+      startedOpen={startedOpen}
+      isBookmarked={isBookmarked}
+      onToggleExpanded={toggleExpanded}
+      onToggleBookmark={toggleBookmark}
+      onEdit={edit}
+    />
+  );
+});
+
+/** What a card shows, drawn again only when one of these changes. */
+const _CardView = memo(function _CardView(props: {
+  word: Word;
+  expanded: boolean;
+  opened: boolean;
+  startedOpen: boolean;
+  isBookmarked: boolean;
+  onToggleExpanded: () => void;
+  onToggleBookmark: () => void;
+  onEdit: () => void;
+}): ReactElement {
+  const { word, expanded, opened, startedOpen, isBookmarked } = props;
   return (
     <div dir="rtl" data-word-card="" className={expanded ? 'pl-card pl-expanded' : 'pl-card'}>
       <div className="pl-card-head">
-        <_InkButton className="pl-card-btn pl-card-title-btn" aria-expanded={expanded} onClick={toggleExpanded}>
+        <_InkButton className="pl-card-btn pl-card-title-btn" aria-expanded={expanded} onClick={props.onToggleExpanded}>
           <span className="pl-card-title" lang="he">
             {word.word}
           </span>
@@ -143,17 +174,11 @@ export const CustomExpansionTileCard = memo(function CustomExpansionTileCard(pro
             centerRipple
             focusRipple
             aria-label={isBookmarked ? 'Remove bookmark' : 'Bookmark'}
-            onClick={toggleBookmark}
+            onClick={props.onToggleBookmark}
           >
             {isBookmarked ? _bookmarkIcon : _bookmarkBorderIcon}
           </_InkButton>
-          <_InkButton
-            className="pl-card-btn pl-card-icon-btn"
-            centerRipple
-            focusRipple
-            aria-label="Edit"
-            onClick={() => provider.jumpToEditWordScreen(word)}
-          >
+          <_InkButton className="pl-card-btn pl-card-icon-btn" centerRipple focusRipple aria-label="Edit" onClick={props.onEdit}>
             {_editIcon}
           </_InkButton>
         </div>
