@@ -3,6 +3,7 @@ import { startTransition, useEffect, useRef, useState, type ReactElement, type R
 import { AppShell, InnerShell } from './app_shell';
 import { Kgrey, Kred } from './constants/colors';
 import type { Word } from './models/word';
+import { forEachSliced } from './platform/sliced_work';
 import { ApiService } from './providers/api_service';
 import { wordsBox } from './providers/app_boxes';
 import { firstFailedWrite } from './providers/box_writes';
@@ -48,7 +49,8 @@ export function MyApp(): ReactElement {
         if (await new ApiService().hasNetwork()) {
           console.log('value');
           const words = await new ApiService().fetchDataFromFirestore();
-          void _addWordsToVesk(wordBox, words).then((failed) => {
+          const writes = await _addWordsToVesk(wordBox, words);
+          void firstFailedWrite(writes).then((failed) => {
             if (failed !== undefined) {
               // The box took the records of the failed writes back: offer the download again rather
               // than a dictionary with holes that no later start would fill.
@@ -96,18 +98,17 @@ export function MyApp(): ReactElement {
 
 /**
  * Puts every record into "words" under its id, in list order; a later record with the same id replaces
- * an earlier one. The puts are visible at once; the result, once every write has completed, is the
- * failure of the first write that is not stored, or undefined.
+ * an earlier one. Each put is visible at once; the result, once every put has been made, is their writes.
  */
-function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<{ reason: unknown } | undefined> {
+async function _addWordsToVesk(wordBox: Box<Word>, words: readonly Word[]): Promise<Promise<void>[]> {
   performance.mark(firstRunStoreStartMark);
   const writes: Promise<void>[] = [];
-  for (const word of words) {
+  await forEachSliced(words, (word) => {
     console.log(`word is ${word.toString()}`);
     writes.push(wordBox.put(wordKey(word.id), word));
-  }
+  });
   performance.mark(firstRunPutsMadeMark);
-  return firstFailedWrite(writes);
+  return writes;
 }
 
 /** A root variant whose home is a fresh `WordProvider` over an inner shell. */

@@ -3,6 +3,7 @@ import { Word } from '../models/word';
 import { BrowserResolver } from '../platform/browser_resolver';
 import { platformFirestore } from '../platform/firestore';
 import { SocketError, type Resolver } from '../platform/resolver';
+import { forEachSliced } from '../platform/sliced_work';
 import { documentIdProblem } from './document_id';
 
 
@@ -81,7 +82,8 @@ export class ApiService {
     if (snapshot.size < expected) {
       throw new IncompleteDownloadError(`The download ended early: ${snapshot.size} of ${expected} entries arrived.`);
     }
-    const words = snapshot.docs.map((document) => Word.fromJson(document.data(), document.id));
+    const words: Word[] = [];
+    await forEachSliced(snapshot.docs, (document) => words.push(Word.fromJson(document.data(), document.id)));
     words.sort((a, b) => -_compareCodeUnits(a.word, b.word));
     return words.reverse();
   }

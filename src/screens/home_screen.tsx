@@ -7,6 +7,7 @@ import type { Word } from '../models/word';
 import { ApiService } from '../providers/api_service';
 import * as appBoxes from '../providers/app_boxes';
 import { lastRefreshedKey } from '../providers/app_boxes';
+import { forEachSliced } from '../platform/sliced_work';
 import { firstFailedWrite, stored } from '../providers/box_writes';
 import { wordKey } from '../providers/word_key';
 import type { Box } from '../vesk';
@@ -65,12 +66,12 @@ export function HomeScreen(): ReactElement {
     try {
       const words = await new ApiService().fetchDataFromFirestore();
       const writes: Promise<void>[] = [];
-      for (const word of words) {
+      await forEachSliced(words, (word) => {
         const key = wordKey(word.id);
         writes.push(wordBox.put(key, word));
         // Only ids already bookmarked get the new version; nothing is bookmarked by a refresh.
         if (favoritesBox.containsKey(key)) writes.push(favoritesBox.put(key, word));
-      }
+      });
       // The list shows the new records at once, but the day's refresh is used up, and "Refreshed" said,
       // only once they are stored: a box takes a failed write back, and the refresh has then failed.
       const failed = await firstFailedWrite(writes);
