@@ -7,7 +7,7 @@ const _sliceMs = 40;
 const _itemsPerLook = 64;
 
 /** Resolves in a later task, after the page has had the chance to draw and to handle input. */
-export function yieldToPage(): Promise<void> {
+function _yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   // A message, not a timer: chained timers are held back to 4 ms each.
@@ -27,7 +27,7 @@ export async function forEachSliced<T>(items: readonly T[], body: (item: T) => v
   for (let i = 0; i < items.length; i++) {
     body(items[i]!);
     if (i % _itemsPerLook === _itemsPerLook - 1 && performance.now() - sliceStart >= _sliceMs) {
-      await yieldToPage();
+      await _yieldToPage();
       sliceStart = performance.now();
     }
   }

@@ -4,10 +4,10 @@ import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { KblueGrey, Kgreen, Kred } from '../constants/colors';
 import { useBoxWatch } from '../hooks/use_box';
 import type { Word } from '../models/word';
-import { ApiService } from '../providers/api_service';
-import * as appBoxes from '../providers/app_boxes';
-import { lastRefreshedKey } from '../providers/app_boxes';
 import { forEachSliced } from '../platform/sliced_work';
+import { ApiService } from '../providers/api_service';
+// As a namespace: the state's own fields take the lookups' names.
+import * as appBoxes from '../providers/app_boxes';
 import { firstFailedWrite, stored } from '../providers/box_writes';
 import { wordKey } from '../providers/word_key';
 import type { Box } from '../vesk';
@@ -76,7 +76,7 @@ export function HomeScreen(): ReactElement {
       // only once they are stored: a box takes a failed write back, and the refresh has then failed.
       const failed = await firstFailedWrite(writes);
       if (failed !== undefined) throw failed.reason;
-      await stored(lastRefreshedBox.put(lastRefreshedKey, formatLastRefreshed(new Date())));
+      await stored(lastRefreshedBox.put(appBoxes.lastRefreshedKey, formatLastRefreshed(new Date())));
       messageBar.show({ text: refreshedText, color: Kgreen });
     } catch (error) {
       console.error('refresh failed', error);
@@ -165,7 +165,7 @@ export async function isLastRefreshedBeforeToday(box: Box<string>, now: Date = n
 // A value of another kind (not written by this app) reads as none, so the refresh can write it anew.
 function _storedText(box: Box<string>): string {
   try {
-    return box.get(lastRefreshedKey) ?? '';
+    return box.get(appBoxes.lastRefreshedKey) ?? '';
   } catch (error) {
     if (error instanceof TypeError) return '';
     throw error;
