@@ -310,7 +310,7 @@ describe('layout on a notched phone', () => {
     return page;
   }
 
-  const circleTop = (page: Page): Promise<number> => page.locator('nav > [aria-hidden]').evaluate((el) => el.getBoundingClientRect().top);
+  const circleTop = (page: Page): Promise<number> => page.locator('[data-tab-circle]').evaluate((el) => el.getBoundingClientRect().top);
 
   it('message bars stay above the bar and its circle, and the home cards inside the side insets', async () => {
     const page = await notched({ top: 0, bottom: 34, left: 40, right: 40 });
@@ -381,7 +381,7 @@ describe('the raised circle', () => {
     const { page } = await startApp();
     const home = panel(page, 'Home');
     await home.locator('[data-word-card]').first().waitFor();
-    const circle = (await page.locator('nav > [aria-hidden]').boundingBox())!;
+    const circle = (await page.locator('[data-tab-circle]').boundingBox())!;
     const bar = (await page.getByRole('tablist', { name: 'Tabs' }).boundingBox())!;
     expect(circle.y).toBeLessThan(bar.y);
     const x = circle.x + circle.width / 2;
@@ -392,6 +392,13 @@ describe('the raised circle', () => {
     await page.mouse.click(x, y);
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor();
     expect(await home.locator('[aria-expanded="true"]').count()).toBe(0);
+    // Within the bar the circle lets taps through to the tabs, the active one and those it slides over.
+    const inBar = { x, y: bar.y + 12 };
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="tab"]')?.textContent, inBar)).toBe('Home');
+    await page.getByRole('tab', { name: 'Edit or Submit' }).click();
+    const bookmark = (await page.getByRole('tab', { name: 'Bookmark' }).boundingBox())!;
+    await page.mouse.click(bookmark.x + bookmark.width / 2, bookmark.y + 12);
+    await page.getByRole('tab', { name: 'Bookmark', selected: true }).waitFor();
   });
 });
 

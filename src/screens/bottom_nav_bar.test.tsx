@@ -114,16 +114,14 @@ describe('the tab shell', () => {
     expect(tab('Bookmark')).toHaveAttribute('aria-selected', 'true');
   });
 
-  it('takes a tap on the raised circle as a tap on the active tab', async () => {
+  it('takes a tap on the raised circle above the bar as a tap on the active tab', async () => {
     const provider = renderShell();
     await userEvent.click(tab('Bookmark'));
     provider.controllers.push(new TextEditingController('x'));
-    const circle = within(screen.getByRole('navigation'))
-      .getAllByTestId('BookmarkBorderIcon')
-      .find((icon) => icon.closest('[role="tab"]') === null)!;
-    await userEvent.click(circle);
+    await userEvent.click(document.querySelector('[data-circle-cap]')!);
     expect(provider.selectedPage).toBe(2);
     expect(provider.controllers).toEqual([]);
+    expect(tab('Bookmark')).toHaveFocus();
   });
 
   it('moves the active tab to "Edit or Submit" when a card opens the edit tab', async () => {

@@ -128,11 +128,10 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         pb: 'env(safe-area-inset-bottom)',
       }}
     >
-      {/* The raised circle; it slides to the active tab. It is that tab as the eye sees it, so a tap on
-          its part above the bar is a tap on the tab rather than on the page behind it. */}
+      {/* The raised circle; it slides to the active tab. Within the bar, taps pass through it to the tabs. */}
       <Layout
         aria-hidden
-        onClick={() => select(active)}
+        data-tab-circle=""
         sx={{
           position: 'absolute',
           top: -tabCircleRise,
@@ -150,12 +149,35 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
           placeItems: 'center',
           transition: 'left 300ms ease-out',
           '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-          cursor: 'pointer',
+          pointerEvents: 'none',
           zIndex: 1,
         }}
       >
         {_tabs[active].icon}
       </Layout>
+      {/* The circle's part above the bar is the active tab as the eye sees it: a tap there goes to that
+          tab, not to the page behind it. It stands at the active tab at once, not sliding, so that it
+          never covers another tab. */}
+      <Layout
+        aria-hidden
+        data-circle-cap=""
+        onClick={() => {
+          const button = buttons.current[active];
+          button?.focus();
+          button?.click();
+        }}
+        sx={{
+          position: 'absolute',
+          top: -tabCircleRise,
+          left: `calc(${(active + 0.5) * fraction}% - ${tabCircleSize / 2 + 4}px)`,
+          width: tabCircleSize + 8,
+          height: tabCircleSize + 8,
+          borderRadius: '50%',
+          clipPath: `inset(0 0 ${tabCircleSize + 8 - tabCircleRise}px 0)`,
+          cursor: 'pointer',
+          zIndex: 1,
+        }}
+      />
       <Layout role="tablist" aria-label="Tabs" onKeyDown={onKeyDown} sx={{ display: 'flex', height: tabBarHeight }}>
         {_tabs.map((tab, i) => (
           <ButtonBase
