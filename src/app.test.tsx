@@ -102,6 +102,35 @@ describe('the first-run decision', () => {
     expect(isFirstTimeBox().length).toBe(0);
   });
 
+  it('stores a long download in slices, giving the page its turn between them, and shows the tabs after the last put', async () => {
+    cloud.probe.mockResolvedValue(true);
+    const words = Array.from({ length: 300 }, (_, i) => testWord(`id${i}`, 'א״א', [`e${i}`]));
+    cloud.fetch.mockResolvedValue(words);
+    // Each line takes a millisecond, so that the puts run past a slice.
+    let seenByOtherTask: { lines: number; tabs: boolean } | undefined;
+    vi.mocked(console.log).mockImplementation((line: unknown) => {
+      const text = String(line);
+      if (text.startsWith('word is ') && !lines.some((l) => l.startsWith('word is '))) {
+        setTimeout(() => {
+          const stored = lines.filter((l) => l.startsWith('word is ')).length;
+          seenByOtherTask = { lines: stored, tabs: document.querySelector('[role="tablist"]') !== null };
+        }, 0);
+      }
+      lines.push(text);
+      const end = performance.now() + 1;
+      while (performance.now() < end) {
+        // busy
+      }
+    });
+    render(<MyApp />);
+    await tabs();
+    expect(wordsBox().length).toBe(300);
+    expect(lines.filter((l) => l.startsWith('word is '))).toEqual(words.map((w) => `word is ${w.toString()}`));
+    expect(seenByOtherTask!.lines).toBeGreaterThan(0);
+    expect(seenByOtherTask!.lines).toBeLessThan(300);
+    expect(seenByOtherTask!.tabs).toBe(false);
+  });
+
   it('stores a record whose id is too long for a box key with the rest, under a key of its own', async () => {
     cloud.probe.mockResolvedValue(true);
     const long = testWord('x'.repeat(300), 'ג״ג');

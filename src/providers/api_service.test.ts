@@ -151,6 +151,24 @@ describe('fetchDataFromFirestore', () => {
     });
   });
 
+  it('reads a long download in slices, giving other tasks their turn between them', async () => {
+    for (let i = 0; i < 300; i++) await server.setDocument('words', `id${i}`, { word: 'A', subWords: [] });
+    let lines = 0;
+    let linesSeenByOtherTask = -1;
+    // Each line takes a millisecond, so that the conversion runs past a slice.
+    vi.mocked(console.log).mockImplementation((line: unknown) => {
+      if (!String(line).startsWith('json is ')) return;
+      if (lines++ === 0) setTimeout(() => (linesSeenByOtherTask = lines), 0);
+      const end = performance.now() + 1;
+      while (performance.now() < end) {
+        // busy
+      }
+    });
+    expect(await service().fetchDataFromFirestore()).toHaveLength(300);
+    expect(linesSeenByOtherTask).toBeGreaterThan(0);
+    expect(linesSeenByOtherTask).toBeLessThan(300);
+  });
+
   it('fails the whole download on one malformed document', async () => {
     await server.setDocument('words', 'good', { word: 'A', subWords: [] });
     await server.setDocument('words', 'bad', { word: 5, subWords: [] });

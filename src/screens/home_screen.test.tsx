@@ -157,6 +157,30 @@ describe('the refresh', () => {
     await waitFor(() => expect(screen.getByText('ב״ב')).toBeInTheDocument());
   });
 
+  it('stores a long download in slices, giving the page its turn between them', async () => {
+    const words = Array.from({ length: 300 }, (_, i) => testWord(`id${i}`, 'א״א', [`e${i}`]));
+    cloud.fetch.mockResolvedValue(words);
+    const box = wordsBox();
+    const put = box.put.bind(box);
+    let puts = 0;
+    let putsSeenByOtherTask = -1;
+    // Each put takes a millisecond, so that the loop runs past a slice.
+    vi.spyOn(box, 'put').mockImplementation((key, value) => {
+      if (puts++ === 0) setTimeout(() => (putsSeenByOtherTask = puts), 0);
+      const end = performance.now() + 1;
+      while (performance.now() < end) {
+        // busy
+      }
+      return put(key, value);
+    });
+    renderHome();
+    pullWithTrackpad();
+    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    expect(box.length).toBe(300);
+    expect(putsSeenByOtherTask).toBeGreaterThan(0);
+    expect(putsSeenByOtherTask).toBeLessThan(300);
+  });
+
   it('keeps a record whose id is too long for a box key under a key of its own, bookmarked from its card', async () => {
     const id = 'ק'.repeat(200);
     await wordsBox().put(wordKey(id), testWord(id, 'ק״ק', ['old']));
