@@ -105,7 +105,7 @@ describe('the first run', () => {
 });
 
 describe('a later start', () => {
-  it('goes straight to the tabs from the stored dictionary, without the first-run probe or download', async () => {
+  it('goes straight to the tabs from the stored dictionary, without the first-run probe or download, over a splash', async () => {
     const { cloud, tab } = await start();
     await tab.page.goto(cloud.url);
     await waitForTabs(tab.page);
@@ -122,6 +122,13 @@ describe('a later start', () => {
     expect(tab.consoleLines).not.toContain('no internet');
     expect(tab.consoleLines.some((l) => l.startsWith('word is '))).toBe(false);
     expect(queries).toEqual([]);
+    // The page shows the splash while the store opens, not a blank page, and the app replaces it.
+    const { painted, boxesOpen } = await tab.page.evaluate(() => ({
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+      boxesOpen: performance.getEntriesByName('pelmora:boxes-open')[0]!.startTime,
+    }));
+    expect(painted).toBeLessThan(boxesOpen);
+    expect(await tab.page.getByRole('img', { name: 'Pelmora' }).count()).toBe(0);
   });
 
   it('works offline: the service worker serves the app and the store the dictionary', async () => {
