@@ -9,11 +9,12 @@ import { WordProvider } from '../providers/wordProvider';
 import { WordProviderScope } from '../providers/word_provider_scope';
 import { closeTestAppStore, openTestAppStore, testWord } from '../test_support/app_store';
 import { usePhoneLayout } from '../test_support/layout';
+import { PageShownContext } from '../widgets/lottie_animation';
 import { MessageBarHost } from '../widgets/message_bar';
 import { NO_RESULTS_PREFIX, SEARCH_ANIMATION_LABEL, SEARCH_HINT, SearchBarScreen } from './search_screen';
 
 vi.mock('lottie-web/build/player/lottie_light', () => ({
-  default: { loadAnimation: () => ({ destroy: () => undefined }) },
+  default: { loadAnimation: () => ({ destroy: () => undefined, play: () => undefined, pause: () => undefined }) },
 }));
 
 const _word = testWord;
@@ -254,6 +255,35 @@ describe('search screen', () => {
     await _search(' ');
     await waitFor(() => expect(probe).toHaveBeenCalledTimes(2));
     await act(() => wordsBox().put('k9', _word('k9', 'ט״ט', [])));
+    await waitFor(() => expect(probe).toHaveBeenCalledTimes(3));
+  });
+
+  it('while its tab is hidden, catches up with changes of "words" only once shown, with one probe for them all', async () => {
+    const probe = vi.fn(async () => true);
+    const tree = (shown: boolean) => (
+      <WordProviderScope provider={new WordProvider()}>
+        <MessageBarHost>
+          <PageShownContext.Provider value={shown}>
+            <SearchBarScreen createApiService={() => ({ hasNetwork: probe })} />
+          </PageShownContext.Provider>
+        </MessageBarHost>
+      </WordProviderScope>
+    );
+    const { rerender } = render(tree(true));
+    await screen.findByRole('img', { name: SEARCH_ANIMATION_LABEL });
+    await _search('ד');
+    rerender(tree(false));
+    for (let i = 0; i < 3; i++) await act(() => wordsBox().put(`d${i}`, _word(`d${i}`, `ד״${i}`)));
+    expect(_titles()).toEqual([]);
+    rerender(tree(true));
+    expect(_titles()).toEqual(['ד״0', 'ד״1', 'ד״2']);
+
+    await _search(' ');
+    await waitFor(() => expect(probe).toHaveBeenCalledTimes(2));
+    rerender(tree(false));
+    for (let i = 0; i < 3; i++) await act(() => wordsBox().put(`e${i}`, _word(`e${i}`, `ה״${i}`)));
+    expect(probe).toHaveBeenCalledTimes(2);
+    rerender(tree(true));
     await waitFor(() => expect(probe).toHaveBeenCalledTimes(3));
   });
 

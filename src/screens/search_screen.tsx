@@ -5,6 +5,7 @@ import { Box as Layout, CircularProgress, IconButton, InputBase, Typography } fr
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
+  useContext,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -25,7 +26,7 @@ import { wordsBox } from '../providers/app_boxes';
 import { TextEditingController } from '../providers/text_editing_controller';
 import { CardExpansionsContext, useCardExpansions } from '../widgets/card_expansions';
 import { CustomExpansionTileCard } from '../widgets/expansion_tile_card';
-import { LottieAnimation, animationUrl } from '../widgets/lottie_animation';
+import { LottieAnimation, PageShownContext, animationUrl } from '../widgets/lottie_animation';
 import { tabPageEndSx } from '../widgets/tab_page';
 import { AcronymIndex } from './search_match';
 
@@ -152,7 +153,14 @@ function _SearchResults(props: {
   const { controller, scrollElement, createApiService } = props;
   const redraws = useChangeCount(props.redraw);
   const [box] = useState(wordsBox);
-  const wordsChanges = useChangeCount(boxListenable(box));
+  // While the tab is hidden, the results catch up with "words" only when it is shown again: a refresh
+  // notifies once per slice of its puts, and each catch-up rebuilds the index of every record (and, with
+  // an empty field, starts a new probe).
+  const shown = useContext(PageShownContext);
+  const notifiedChanges = useChangeCount(boxListenable(box));
+  const shownChanges = useRef(notifiedChanges);
+  if (shown) shownChanges.current = notifiedChanges;
+  const wordsChanges = shownChanges.current;
   // The box's acronyms without their marks, rebuilt only after "words" has changed.
   const index = useRef<{ wordsChanges: number; index: AcronymIndex } | null>(null);
 
