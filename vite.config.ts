@@ -1,10 +1,27 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** Puts the app's icon into the page's splash, inline, so that it paints before anything is fetched. */
+function splashIcon(): Plugin {
+  const file = new URL('public/icons/icon.svg', import.meta.url);
+  return {
+    name: 'pelmora-splash-icon',
+    transformIndexHtml(html) {
+      const svg = readFileSync(file, 'utf8')
+        .replace(/<!--[\s\S]*?-->\s*/g, '')
+        .replace(/ width="512" height="512"/, ' aria-hidden="true"')
+        .trim();
+      return html.replace('<!-- splash icon -->', svg);
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    splashIcon(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
