@@ -345,6 +345,32 @@ describe('layout on a notched phone', () => {
     await expect.poll(async () => (await bar.boundingBox())!.y + (await bar.boundingBox())!.height).toBeLessThanOrEqual(await circleTop(page));
   });
 
+  it('the search field and its results keep inside the side insets, under a header that spans the screen', async () => {
+    const page = await notched({ top: 0, bottom: 21, left: 44, right: 44 });
+    await page.getByRole('tab', { name: 'Search' }).click();
+    const search = panel(page, 'Search');
+    const field = search.getByRole('search');
+    await field.getByPlaceholder('Search for a word').fill('"');
+    await field.getByPlaceholder('Search for a word').press('Enter');
+    const card = search.locator('[data-word-card]').first();
+    for (const box of [await field.boundingBox(), await card.boundingBox()]) {
+      expect(box!.x).toBeGreaterThanOrEqual(44);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360 - 44);
+    }
+    const header = await search.locator('> * > *').first().boundingBox();
+    expect([header!.x, header!.width]).toEqual([0, 360]);
+  });
+
+  it('an empty bookmarks page too low for its animation scrolls its text clear of the raised circle', async () => {
+    const page = await notched({ top: 0, bottom: 0, left: 0, right: 0 });
+    await page.setViewportSize({ width: 568, height: 320 });
+    await page.getByRole('tab', { name: 'Bookmark' }).click();
+    const text = panel(page, 'Bookmark').getByText('No Favorites Yet');
+    await text.waitFor();
+    await panel(page, 'Bookmark').locator('> *').first().evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await text.evaluate((el) => el.getBoundingClientRect().bottom)) <= (await circleTop(page))).toBe(true);
+  });
+
   it('the end of the home list clears the raised circle', async () => {
     const page = await notched({ top: 0, bottom: 0, left: 0, right: 0 });
     const home = panel(page, 'Home');
@@ -398,6 +424,24 @@ describe('the pages', () => {
 });
 
 describe('the raised circle', () => {
+  it('stands over the active tab, and the page does not scroll sideways, when a label is wider than its share of the bar', async () => {
+    const { page } = await startApp();
+    // A 412 px phone at 200 % zoom.
+    await page.setViewportSize({ width: 206, height: 430 });
+    for (const name of ['Search', 'Home', 'Bookmark', 'Edit or Submit']) {
+      const tabButton = page.getByRole('tab', { name });
+      await tabButton.click();
+      const tab = (await tabButton.boundingBox())!;
+      await expect
+        .poll(async () => {
+          const circle = (await page.locator('[data-tab-circle]').boundingBox())!;
+          return Math.abs(circle.x + circle.width / 2 - (tab.x + tab.width / 2));
+        })
+        .toBeLessThan(1);
+    }
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(206);
+  });
+
   it('takes a tap on its part above the bar, which never reaches the card behind it', async () => {
     const { page } = await startApp();
     const home = panel(page, 'Home');

@@ -65,7 +65,11 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
     >
       {box.isEmpty ? (
         // A new probe for every drawing of the empty state.
-        <_BookmarkEmptyState key={changes} createApiService={createApiService} />
+        <>
+          <_BookmarkEmptyState key={changes} createApiService={createApiService} />
+          {/* In a page too low for the animation (a phone held sideways), its text still clears the circle. */}
+          <Layout sx={tabPageEndSx} />
+        </>
       ) : (
         <>
           <Layout role="list" aria-label="Bookmarks">

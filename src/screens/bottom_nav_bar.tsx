@@ -3,7 +3,7 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box as Layout, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { KprimaryColor, KscaffoldBackgroundColor, Kgrey, Kwhite } from '../constants/colors';
 import type { AppBarKey } from '../providers/app_bar_key';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
@@ -116,7 +116,28 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
     buttons.current[next]?.focus();
   };
 
+  // The tabs share the bar equally unless a label is wider than its share (a narrow phone, a large
+  // zoom), and then the circle must still stand over its own tab: it follows the tabs as laid out.
+  const [centres, setCentres] = useState<readonly number[] | null>(null);
+  const tablist = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const list = tablist.current;
+    if (list === null) return;
+    const measure = (): void => {
+      const tabs = buttons.current;
+      // Not laid out (no layout engine, or hidden): the equal shares below stand.
+      if (tabs.every((tab) => tab === null || tab.offsetWidth === 0)) return;
+      const next = tabs.map((tab) => (tab === null ? 0 : tab.offsetLeft + tab.offsetWidth / 2));
+      setCentres((old) => (old !== null && old.every((c, i) => c === next[i]) ? old : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    for (const tab of buttons.current) if (tab !== null) observer.observe(tab);
+    return () => observer.disconnect();
+  }, []);
   const fraction = 100 / _tabs.length;
+  const activeCentre = centres === null ? `${(active + 0.5) * fraction}%` : `${centres[active]}px`;
   return (
     <Layout
       component="nav"
@@ -135,7 +156,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         sx={{
           position: 'absolute',
           top: -tabCircleRise,
-          left: `calc(${(active + 0.5) * fraction}% - ${tabCircleSize / 2}px)`,
+          left: `calc(${activeCentre} - ${tabCircleSize / 2}px)`,
           width: tabCircleSize,
           height: tabCircleSize,
           borderRadius: '50%',
@@ -169,7 +190,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         sx={{
           position: 'absolute',
           top: -tabCircleRise,
-          left: `calc(${(active + 0.5) * fraction}% - ${tabCircleSize / 2 + 4}px)`,
+          left: `calc(${activeCentre} - ${tabCircleSize / 2 + 4}px)`,
           width: tabCircleSize + 8,
           height: tabCircleSize + 8,
           borderRadius: '50%',
@@ -178,7 +199,8 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
           zIndex: 1,
         }}
       />
-      <Layout role="tablist" aria-label="Tabs" onKeyDown={onKeyDown} sx={{ display: 'flex', height: tabBarHeight }}>
+      {/* Labels too wide for the screen are cut at its edge rather than make the whole page scroll sideways. */}
+      <Layout ref={tablist} role="tablist" aria-label="Tabs" onKeyDown={onKeyDown} sx={{ display: 'flex', height: tabBarHeight, overflowX: 'clip' }}>
         {_tabs.map((tab, i) => (
           <ButtonBase
             key={tab.label}

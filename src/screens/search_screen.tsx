@@ -68,12 +68,14 @@ export function SearchBarScreen({ createApiService = _newApiService }: SearchBar
       <Layout sx={{ height: 20, flex: 'none' }} />
       <_SearchField controller={controller} onSubmit={fieldActions.onSubmit} onClear={fieldActions.onClear} />
       <Layout sx={{ height: 50, flex: 'none' }} />
-      <_SearchResults
-        controller={controller}
-        redraw={redraw}
-        scrollElement={scrollElement}
-        createApiService={createApiService}
-      />
+      <Layout sx={_besideSideInsetsSx}>
+        <_SearchResults
+          controller={controller}
+          redraw={redraw}
+          scrollElement={scrollElement}
+          createApiService={createApiService}
+        />
+      </Layout>
       <Layout sx={tabPageEndSx} />
     </Layout>
   );
@@ -122,9 +124,13 @@ function _SearchField(props: {
 }
 
 // The field redraws on every key: its style objects are built once.
+// The header spans the screen; what follows it keeps out of a notch or rounded corner at the sides, as the
+// other tabs' pages do.
+const _besideSideInsetsSx = { pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' } as const;
 const _fieldBoxSx = {
   flex: 'none',
-  mx: '20px',
+  ml: 'calc(20px + env(safe-area-inset-left))',
+  mr: 'calc(20px + env(safe-area-inset-right))',
   px: '20px',
   bgcolor: '#FFFFFF',
   borderRadius: '30px',
