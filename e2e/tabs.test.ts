@@ -173,27 +173,6 @@ describe('long lists', () => {
     expect(tab.pageErrors).toEqual([]);
   });
 
-  it('the bookmarks tab lays out only the cards near its view, and scrolling brings the others in', async () => {
-    const { tab, page } = await startApp();
-    const buttons = panel(page, 'Home').getByRole('button', { name: 'Bookmark', exact: true });
-    for (let i = 0; i < 20; i++) await buttons.first().click();
-    await page.setViewportSize({ width: 412, height: 400 });
-    await page.getByRole('tab', { name: 'Bookmark' }).click();
-    const cards = panel(page, 'Bookmark').locator('[data-word-card]');
-    await expect.poll(() => cards.count()).toBe(20);
-    const rendered = (card: Locator) => card.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }));
-    await expect.poll(() => rendered(cards.first())).toBe(true);
-    expect(await rendered(cards.last())).toBe(false);
-    const list = panel(page, 'Bookmark');
-    const firstTop = (await cards.first().boundingBox())!.y;
-    await scrollTo(list, 20_000);
-    await expect.poll(() => rendered(cards.last())).toBe(true);
-    await expect.poll(async () => (await cards.last().boundingBox())!.y < 400).toBe(true);
-    await scrollTo(list, 0);
-    await expect.poll(async () => (await cards.first().boundingBox())!.y).toBe(firstTop);
-    expect(tab.pageErrors).toEqual([]);
-  });
-
   it('the scroll bar follows the home list, adding no style rule as it moves', async () => {
     const { page } = await startApp();
     const list = panel(page, 'Home');

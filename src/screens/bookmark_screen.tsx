@@ -74,7 +74,7 @@ export function BookmarkScreen({ createApiService = _newApiService }: BookmarkSc
         <>
           <Layout role="list" aria-label="Bookmarks">
             {Array.from(box.values, (word) => (
-              <Layout role="listitem" key={word.id} sx={_rowSx}>
+              <Layout role="listitem" key={word.id}>
                 <CustomExpansionTileCard word={word} />
               </Layout>
             ))}
@@ -127,7 +127,3 @@ function _BookmarkEmptyState(props: { createApiService: () => NetworkProbe }): R
 }
 
 const _page = { ...tabPageSx, overflowY: 'auto' } as const;
-// Every bookmark has its card, but only those near the view are styled, laid out and painted: with
-// hundreds of bookmarks, the first visit to the tab would otherwise lay them all out at once. A row out
-// of view keeps the height it last had (a collapsed card's before it was ever shown).
-const _rowSx = { contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' } as const;
