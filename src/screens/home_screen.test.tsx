@@ -175,7 +175,8 @@ describe('the refresh', () => {
     });
     renderHome();
     pullWithTrackpad();
-    expect(await screen.findByText('Refreshed')).toBeInTheDocument();
+    // The puts alone take 300 ms of wall time, and more on a busy machine.
+    expect(await screen.findByText('Refreshed', undefined, { timeout: 10_000 })).toBeInTheDocument();
     expect(box.length).toBe(300);
     expect(putsSeenByOtherTask).toBeGreaterThan(0);
     expect(putsSeenByOtherTask).toBeLessThan(300);
