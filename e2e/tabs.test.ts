@@ -405,20 +405,29 @@ describe('the pages', () => {
 describe('the raised circle', () => {
   it('stands over the active tab, and the page does not scroll sideways, when a label is wider than its share of the bar', async () => {
     const { page } = await startApp();
-    // A 412 px phone at 200 % zoom.
-    await page.setViewportSize({ width: 206, height: 430 });
-    for (const name of ['Search', 'Home', 'Bookmark', 'Edit or Submit']) {
-      const tabButton = page.getByRole('tab', { name });
-      await tabButton.click();
-      const tab = (await tabButton.boundingBox())!;
-      await expect
-        .poll(async () => {
-          const circle = (await page.locator('[data-tab-circle]').boundingBox())!;
-          return Math.abs(circle.x + circle.width / 2 - (tab.x + tab.width / 2));
-        })
-        .toBeLessThan(1);
+    // A 320 px phone, where the active last label can be wider than its tab, is shown whole, from the
+    // screen's edge.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByRole('tab', { name: 'Edit or Submit' }).click();
+    const label = (await page.getByRole('tab', { name: 'Edit or Submit' }).getByText('Edit or Submit').boundingBox())!;
+    expect([label.x >= 0, label.x + label.width <= 320]).toEqual([true, true]);
+    // Phones of 412 and 360 px at 200 % zoom.
+    for (const width of [206, 180]) {
+      await page.setViewportSize({ width, height: 430 });
+      for (const name of ['Search', 'Home', 'Bookmark', 'Edit or Submit']) {
+        const tabButton = page.getByRole('tab', { name });
+        await tabButton.click();
+        const tab = (await tabButton.boundingBox())!;
+        expect(tab.width).toBeCloseTo(width / 4, 0);
+        await expect
+          .poll(async () => {
+            const circle = (await page.locator('[data-tab-circle]').boundingBox())!;
+            return Math.abs(circle.x + circle.width / 2 - (tab.x + tab.width / 2));
+          })
+          .toBeLessThan(1);
+        expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(width);
+      }
     }
-    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(206);
   });
 
   it('takes a tap on its part above the bar, which never reaches the card behind it', async () => {

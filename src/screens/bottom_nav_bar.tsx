@@ -3,7 +3,7 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box as Layout, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { KprimaryColor, KscaffoldBackgroundColor, Kgrey, Kwhite } from '../constants/colors';
 import type { AppBarKey } from '../providers/app_bar_key';
 import { useWatchWordProvider } from '../providers/word_provider_scope';
@@ -116,28 +116,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
     buttons.current[next]?.focus();
   };
 
-  // The tabs share the bar equally unless a label is wider than its share (a narrow phone, a large
-  // zoom), and then the circle must still stand over its own tab: it follows the tabs as laid out.
-  const [centres, setCentres] = useState<readonly number[] | null>(null);
-  const tablist = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const list = tablist.current;
-    if (list === null) return;
-    const measure = (): void => {
-      const tabs = buttons.current;
-      // Not laid out (no layout engine, or hidden): the equal shares below stand.
-      if (tabs.every((tab) => tab === null || tab.offsetWidth === 0)) return;
-      const next = tabs.map((tab) => (tab === null ? 0 : tab.offsetLeft + tab.offsetWidth / 2));
-      setCentres((old) => (old !== null && old.every((c, i) => c === next[i]) ? old : next));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(list);
-    for (const tab of buttons.current) if (tab !== null) observer.observe(tab);
-    return () => observer.disconnect();
-  }, []);
   const fraction = 100 / _tabs.length;
-  const activeCentre = centres === null ? `${(active + 0.5) * fraction}%` : `${centres[active]}px`;
   return (
     <Layout
       component="nav"
@@ -147,6 +126,9 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         bgcolor: Kwhite,
         boxShadow: '0 -1px 6px rgba(0, 0, 0, 0.08)',
         pb: 'env(safe-area-inset-bottom)',
+        // A label or the circle too wide for a very narrow screen (a large zoom) is cut at its edge rather
+        // than make the whole page scroll sideways; the circle still rises above the bar.
+        overflowX: 'clip',
       }}
     >
       {/* The raised circle; it slides to the active tab. Within the bar, taps pass through it to the tabs. */}
@@ -156,7 +138,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         sx={{
           position: 'absolute',
           top: -tabCircleRise,
-          left: `calc(${activeCentre} - ${tabCircleSize / 2}px)`,
+          left: `calc(${(active + 0.5) * fraction}% - ${tabCircleSize / 2}px)`,
           width: tabCircleSize,
           height: tabCircleSize,
           borderRadius: '50%',
@@ -190,7 +172,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         sx={{
           position: 'absolute',
           top: -tabCircleRise,
-          left: `calc(${activeCentre} - ${tabCircleSize / 2 + 4}px)`,
+          left: `calc(${(active + 0.5) * fraction}% - ${tabCircleSize / 2 + 4}px)`,
           width: tabCircleSize + 8,
           height: tabCircleSize + 8,
           borderRadius: '50%',
@@ -199,8 +181,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
           zIndex: 1,
         }}
       />
-      {/* Labels too wide for the screen are cut at its edge rather than make the whole page scroll sideways. */}
-      <Layout ref={tablist} role="tablist" aria-label="Tabs" onKeyDown={onKeyDown} sx={{ display: 'flex', height: tabBarHeight, overflowX: 'clip' }}>
+      <Layout role="tablist" aria-label="Tabs" onKeyDown={onKeyDown} sx={{ display: 'flex', height: tabBarHeight }}>
         {_tabs.map((tab, i) => (
           <ButtonBase
             key={tab.label}
@@ -215,13 +196,26 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
             onClick={() => select(i)}
             // Seen by keyboard users only: a tap's own feedback is the circle moving.
             focusRipple
-            sx={{ flex: 1, flexDirection: 'column', justifyContent: 'flex-end', pb: 1, gap: 0.25, color: Kgrey }}
+            // Equal shares, whatever the labels' widths, so that the circle stands over its tab. A label
+            // wider than its tab is centred no more: it keeps to the screen's edge at the ends of the bar
+            // (the last tab lines up from the right) and reaches into its neighbour instead.
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              flexDirection: 'column',
+              justifyContent: 'flex-end',
+              alignItems: 'safe center',
+              direction: i === _tabs.length - 1 ? 'rtl' : 'ltr',
+              pb: 1,
+              gap: 0.25,
+              color: Kgrey,
+            }}
           >
             <Layout sx={{ visibility: i === active ? 'hidden' : 'visible', display: 'flex' }}>{tab.icon}</Layout>
             <Typography
               component="span"
               // On one line: a second would rise behind the circle on a narrow screen.
-              sx={{ fontSize: 12, fontWeight: i === active ? 600 : 400, color: i === active ? KprimaryColor : Kgrey, whiteSpace: 'nowrap' }}
+              sx={{ fontSize: 12, fontWeight: i === active ? 600 : 400, color: i === active ? KprimaryColor : Kgrey, whiteSpace: 'nowrap', direction: 'ltr' }}
             >
               {tab.label}
             </Typography>
