@@ -116,7 +116,8 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
     buttons.current[next]?.focus();
   };
 
-  const fraction = 100 / _tabs.length;
+  // The circle and the tap area over its part above the bar both stand centred on the active tab.
+  const activeCentre = `${((active + 0.5) * 100) / _tabs.length}%`;
   return (
     <Layout
       component="nav"
@@ -138,7 +139,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         sx={{
           position: 'absolute',
           top: -tabCircleRise,
-          left: `calc(${(active + 0.5) * fraction}% - ${tabCircleSize / 2}px)`,
+          left: `calc(${activeCentre} - ${tabCircleSize / 2}px)`,
           width: tabCircleSize,
           height: tabCircleSize,
           borderRadius: '50%',
@@ -172,7 +173,7 @@ function _TabBar(props: { appBarKey: AppBarKey; initialIndex: number; onTap: (in
         sx={{
           position: 'absolute',
           top: -tabCircleRise,
-          left: `calc(${(active + 0.5) * fraction}% - ${tabCircleSize / 2 + 4}px)`,
+          left: `calc(${activeCentre} - ${tabCircleSize / 2 + 4}px)`,
           width: tabCircleSize + 8,
           height: tabCircleSize + 8,
           borderRadius: '50%',
